@@ -1,0 +1,204 @@
+// Renders the SVG sources in assets/img to the PNGs the app ships.
+// Run: node assets/build-images.ts            (all pictures)
+//      node assets/build-images.ts trophy1 vorrand   (only those)
+//
+// Sizes are 2x–3x the size the app shows them at, so they stay sharp on phones.
+// resvg hands back premultiplied RGBA; we write our own PNG so that opaque pictures
+// (backgrounds) drop the alpha channel and every row gets its best filter, which
+// keeps the full-screen backgrounds far smaller than resvg's own encoder does.
+
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const src = join(root, 'assets', 'img');
+
+interface Picture {
+  /** SVG file in assets/img, without ".svg". */
+  source: string;
+  /** Output path from the repository root. */
+  out: string;
+  /** Width in pixels; the height follows the SVG's aspect ratio. */
+  width: number;
+}
+
+const ICON = 96;
+const img = (name: string, width: number, source = name): Picture => ({
+  source,
+  out: `public/img/${name}.png`,
+  width,
+});
+
+const pictures: Picture[] = [
+  // Full-screen backgrounds (750x1334).
+  img('background', 750),
+  img('background-dark', 750),
+  img('background-light', 750),
+  img('background-talvira', 750),
+  img('talvira-modal-background', 640),
+  img('trophy-background-talvira', 600),
+  img('share', 1200),
+  // Logos.
+  img('vorrand', 900),
+  img('kestova', 480),
+  img('talvira', 600),
+  img('quessland', 240),
+  img('profile', 240),
+  // Trophies.
+  ...Array.from({ length: 9 }, (_, i) => img(`trophy${i + 1}`, 240)),
+  // Line icons.
+  ...[
+    'about',
+    'category',
+    'close',
+    'email',
+    'email-error',
+    'general-knowledge',
+    'home',
+    'leaderboard',
+    'logout',
+    'name',
+    'name-error',
+    'password',
+    'password-error',
+    'phone',
+    'phone-error',
+    'settings',
+    'trophycabinet',
+    'warning',
+    'watch',
+    'facebook',
+    'twitter',
+  ].map((name) => img(name, ICON)),
+  img('correct', 144),
+  img('incorrect', 144),
+  img('checkbox-ticked', 72),
+  img('checkbox-unticked', 72),
+  img('checkbox-unticked-error', 72),
+  img('spinner', 144),
+  // App icons.
+  { source: 'icon', out: 'assets/icon.png', width: 1024 },
+  { source: 'icon', out: 'public/favicon.png', width: 64 },
+];
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Encodes premultiplied RGBA as a PNG, RGB when no pixel is see-through. */
+export function encodePng(premultiplied: Buffer, width: number, height: number): Buffer {
+  let opaque = true;
+  for (let i = 3; i < premultiplied.length; i += 4) {
+    if (premultiplied[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  }
+  const channels = opaque ? 3 : 4;
+  const stride = width * channels;
+  const raw = Buffer.alloc(stride * height);
+  for (let p = 0, o = 0; p < premultiplied.length; p += 4) {
+    const a = premultiplied[p + 3]!;
+    for (let k = 0; k < 3; k++) {
+      const v = premultiplied[p + k]!;
+      raw[o++] = a === 0 ? 0 : a === 255 ? v : Math.min(255, Math.round((v * 255) / a));
+    }
+    if (!opaque) raw[o++] = a;
+  }
+
+  const rows: Buffer[] = [];
+  const zero = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const line = raw.subarray(y * stride, (y + 1) * stride);
+    const up = y === 0 ? zero : raw.subarray((y - 1) * stride, y * stride);
+    let best: Buffer | undefined;
+    let bestScore = Infinity;
+    for (let filter = 0; filter < 5; filter++) {
+      const row = Buffer.alloc(stride + 1);
+      row[0] = filter;
+      let score = 0;
+      for (let x = 0; x < stride; x++) {
+        const left = x >= channels ? line[x - channels]! : 0;
+        const above = up[x]!;
+        const corner = x >= channels ? up[x - channels]! : 0;
+        const predictor = [0, left, above, (left + above) >> 1, paeth(left, above, corner)][filter]!;
+        const value = (line[x]! - predictor) & 0xff;
+        row[x + 1] = value;
+        score += value < 128 ? value : 256 - value;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = row;
+      }
+    }
+    rows.push(best!);
+  }
+
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = opaque ? 2 : 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export function render(picture: Picture): number {
+  const svg = readFileSync(join(src, `${picture.source}.svg`));
+  const image = new Resvg(svg, {
+    fitTo: { mode: 'width', value: picture.width },
+    // Every picture draws its own letters as paths, so no system font is needed.
+    font: { loadSystemFonts: false },
+  }).render();
+  const png = encodePng(image.pixels, image.width, image.height);
+  const out = join(root, picture.out);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, png);
+  return png.length;
+}
+
+const only = new Set(process.argv.slice(2));
+let total = 0;
+for (const picture of pictures) {
+  if (only.size > 0 && !only.has(picture.source) && !only.has(picture.out)) continue;
+  const bytes = render(picture);
+  total += bytes;
+  console.log(`${picture.out.padEnd(44)} ${String(bytes).padStart(7)} B`);
+}
+// The spinner is also served as an animated SVG for the waiting overlay.
+if (only.size === 0 || only.has('spinner')) {
+  copyFileSync(join(src, 'spinner.svg'), join(root, 'public', 'img', 'spinner.svg'));
+}
+console.log(`total ${total} B`);
