@@ -1,0 +1,75 @@
+import { CapacitorHttp } from '@capacitor/core';
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  readonly url: string;
+  /** Already serialised JSON, or absent for a request without a body. */
+  readonly body?: string;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+/**
+ * One HTTP exchange with the game server. The transport owns the cookie store: the server's login
+ * cookie set by any reply goes with every later request, and the client never touches it itself.
+ */
+export interface HttpTransport {
+  send(request: HttpRequest, signal: AbortSignal): Promise<HttpReply>;
+}
+
+function headersFor(request: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+/** The browser keeps the cookies; `credentials: 'include'` makes it send and store them. */
+export function webTransport(fetchImpl: typeof fetch = fetch): HttpTransport {
+  return {
+    async send(request, signal) {
+      const init: RequestInit = {
+        method: request.method,
+        headers: headersFor(request),
+        credentials: 'include',
+        cache: 'no-store',
+        signal,
+      };
+      if (request.body !== undefined) init.body = request.body;
+      const res = await fetchImpl(request.url, init);
+      return { status: res.status, body: await res.text() };
+    },
+  };
+}
+
+/** On the phones the native HTTP stack keeps the cookies in its own store for the app's run. */
+export function nativeTransport(): HttpTransport {
+  return {
+    async send(request, signal) {
+      const options: Parameters<typeof CapacitorHttp.request>[0] = {
+        url: request.url,
+        method: request.method,
+        headers: headersFor(request),
+        responseType: 'text',
+        connectTimeout: 30000,
+        readTimeout: 30000,
+      };
+      if (request.body !== undefined) options.data = request.body;
+      const pending = CapacitorHttp.request(options);
+      // The native call cannot be cancelled; the abort only stops us waiting for it.
+      const aborted = new Promise<never>((_, reject) => {
+        signal.addEventListener('abort', () => {
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+      const res = await Promise.race([pending, aborted]);
+      const data: unknown = res.data;
+      return {
+        status: res.status,
+        body: typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data),
+      };
+    },
+  };
+}

@@ -1,0 +1,282 @@
+import type { Component } from 'svelte';
+import { Dialog, type DialogActions, type DialogName } from './dialogs.svelte.ts';
+import { browserClock, type Cancel, type Clock } from './timers.ts';
+
+export type ScreenName =
+  | 'intro'
+  | 'login'
+  | 'createaccount'
+  | 'accountsettings'
+  | 'resetpassword'
+  | 'home'
+  | 'category'
+  | 'round'
+  | 'questions'
+  | 'result'
+  | 'abandon'
+  | 'score'
+  | 'leaderboard'
+  | 'trophycabinet'
+  | 'howtoplay'
+  | 'termsandconditions'
+  | 'talviraentercompetition';
+
+export type Background = 'default' | 'dark' | 'light' | 'talvira';
+
+export interface ScreenModule<A> {
+  // Layouts take their controller; each layout narrows the type for itself.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly layout: Component<{ ctrl: any }>;
+  create(app: A, ctx: ScreenContext): object;
+}
+
+export interface ScreenEntry<A> {
+  readonly name: ScreenName;
+  readonly path: string;
+  readonly kept: boolean;
+  readonly background: Background;
+  load(): Promise<ScreenModule<A>>;
+}
+
+/**
+ * Everything that must end when a screen is left: its dialogs, timers, frame callbacks and the
+ * continuations it handed out. A callback that comes due after the visit it belongs to does
+ * nothing, so controllers never test liveness themselves.
+ */
+export class ScreenContext {
+  readonly dialogs: Dialog[] = $state([]);
+  #visit = 0;
+  #showing = true;
+  #discarded = false;
+  readonly #clock: Clock;
+  readonly #cancels = new Set<Cancel>();
+  readonly #leaveHooks: (() => void)[] = [];
+  static #dialogIds = 0;
+
+  constructor(clock: Clock = browserClock) {
+    this.#clock = clock;
+  }
+
+  /** False once the screen is discarded, and while a kept screen is not showing. */
+  get alive(): boolean {
+    return this.#showing && !this.#discarded;
+  }
+
+  dialog(name: DialogName, actions: DialogActions = {}): Dialog {
+    const d = new Dialog(name, ++ScreenContext.#dialogIds, actions, (gone) => {
+      const i = this.dialogs.indexOf(gone);
+      if (i >= 0) this.dialogs.splice(i, 1);
+    });
+    if (!this.#discarded) this.dialogs.push(d);
+    return d;
+  }
+
+  after(ms: number, fn: () => void): Cancel {
+    const run = this.guard(fn);
+    let cancel: Cancel = () => undefined;
+    const handle = this.#clock.setTimeout(() => {
+      this.#cancels.delete(cancel);
+      run();
+    }, ms);
+    cancel = () => {
+      this.#clock.clearTimeout(handle);
+      this.#cancels.delete(cancel);
+    };
+    this.#cancels.add(cancel);
+    return cancel;
+  }
+
+  every(ms: number, fn: () => void): Cancel {
+    const run = this.guard(fn);
+    const handle = this.#clock.setInterval(run, ms);
+    const cancel: Cancel = () => {
+      this.#clock.clearInterval(handle);
+      this.#cancels.delete(cancel);
+    };
+    this.#cancels.add(cancel);
+    return cancel;
+  }
+
+  frame(fn: (now: number) => void): Cancel {
+    const run = this.guard(fn);
+    let cancel: Cancel = () => undefined;
+    const handle = this.#clock.requestAnimationFrame((now) => {
+      this.#cancels.delete(cancel);
+      run(now);
+    });
+    cancel = () => {
+      this.#clock.cancelAnimationFrame(handle);
+      this.#cancels.delete(cancel);
+    };
+    this.#cancels.add(cancel);
+    return cancel;
+  }
+
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    const visit = this.#visit;
+    return (...args: A) => {
+      if (this.#visit !== visit || !this.alive) return;
+      fn(...args);
+    };
+  }
+
+  /** Cleanup the controller wants when its screen goes (each visit of a kept screen included). */
+  onLeave(fn: () => void): void {
+    this.#leaveHooks.push(fn);
+  }
+
+  /** A kept screen is left: this visit's timers and continuations end, its dialogs stay. */
+  pause(): void {
+    this.#endVisit();
+    this.#showing = false;
+  }
+
+  resume(): void {
+    this.#showing = !this.#discarded;
+  }
+
+  discard(): void {
+    if (this.#discarded) return;
+    this.#endVisit();
+    this.#discarded = true;
+    for (const d of [...this.dialogs]) d.remove();
+  }
+
+  #endVisit(): void {
+    this.#visit++;
+    for (const cancel of [...this.#cancels]) cancel();
+    for (const hook of this.#leaveHooks.splice(0)) {
+      try {
+        hook();
+      } catch {
+        // One controller's faulty cleanup must not keep the rest from running.
+      }
+    }
+  }
+}
+
+export interface Showing {
+  readonly entry: ScreenEntry<unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly layout: Component<{ ctrl: any }>;
+  readonly ctrl: object;
+  readonly ctx: ScreenContext;
+}
+
+interface Made {
+  readonly ctrl: object;
+  readonly ctx: ScreenContext;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly layout: Component<{ ctrl: any }>;
+}
+
+const HISTORY_LIMIT = 50;
+
+/**
+ * Named screens with a history. Going anywhere discards the screen left unless it is kept; kept
+ * screens are made once and shown again with the same controller and dialogs.
+ */
+export class Navigator<A> {
+  current = $state<Showing | undefined>();
+  readonly #table: ReadonlyMap<ScreenName, ScreenEntry<A>>;
+  readonly #kept = new Map<ScreenName, Made>();
+  readonly #history: ScreenName[] = [];
+  #seq = 0;
+  #app: A | undefined;
+  readonly #clock: Clock;
+  readonly #onLeave: (() => void)[] = [];
+  readonly #onShow: ((entry: ScreenEntry<A>) => void)[] = [];
+
+  constructor(table: readonly ScreenEntry<A>[], clock: Clock = browserClock) {
+    this.#table = new Map(table.map((e) => [e.name, e]));
+    this.#clock = clock;
+  }
+
+  attach(app: A): void {
+    this.#app = app;
+  }
+
+  /** Runs whenever a screen is left, before the next one is made (the waiting overlay ends here). */
+  onLeave(fn: () => void): void {
+    this.#onLeave.push(fn);
+  }
+
+  onShow(fn: (entry: ScreenEntry<A>) => void): void {
+    this.#onShow.push(fn);
+  }
+
+  entryFor(name: ScreenName): ScreenEntry<A> | undefined {
+    return this.#table.get(name);
+  }
+
+  /** The screen an address names; any other address leads to `intro`. */
+  screenForPath(path: string): ScreenName {
+    for (const e of this.#table.values()) if (e.path === path) return e.name;
+    return 'intro';
+  }
+
+  get history(): readonly ScreenName[] {
+    return this.#history;
+  }
+
+  go(name: ScreenName): Promise<void> {
+    this.#history.push(name);
+    if (this.#history.length > HISTORY_LIMIT) this.#history.splice(0, this.#history.length - HISTORY_LIMIT);
+    return this.#show(name);
+  }
+
+  /** Returns to the previous screen of the history, made anew unless it is kept. */
+  back(): Promise<void> {
+    if (this.#history.length < 2) return Promise.resolve();
+    this.#history.pop();
+    const previous = this.#history[this.#history.length - 1];
+    return previous ? this.#show(previous) : Promise.resolve();
+  }
+
+  preloadAll(): void {
+    for (const e of this.#table.values()) void e.load().catch(() => undefined);
+  }
+
+  async #show(name: ScreenName): Promise<void> {
+    const seq = ++this.#seq;
+    this.#leaveCurrent();
+    const entry = this.#table.get(name) ?? this.#table.get('intro');
+    if (!entry) throw new Error('the screen table has no intro screen');
+    const kept = entry.kept ? this.#kept.get(entry.name) : undefined;
+    if (kept) {
+      kept.ctx.resume();
+      this.#present(entry, kept);
+      return;
+    }
+    const mod = await entry.load();
+    if (seq !== this.#seq) return;
+    const app = this.#app;
+    if (app === undefined) throw new Error('the navigator has no app attached');
+    const ctx = new ScreenContext(this.#clock);
+    // Set-up may report a failure at once (a missing facility); the dialog it shows is part of the
+    // context already and appears with the screen.
+    const full: Made = { ctx, layout: mod.layout, ctrl: mod.create(app, ctx) };
+    if (entry.kept) this.#kept.set(entry.name, full);
+    if (seq !== this.#seq) {
+      // Set-up navigated elsewhere at once; this screen never showed.
+      if (!entry.kept) ctx.discard();
+      else ctx.pause();
+      return;
+    }
+    this.#present(entry, full);
+  }
+
+  #present(entry: ScreenEntry<A>, made: Made): void {
+    this.current = { entry, layout: made.layout, ctrl: made.ctrl, ctx: made.ctx };
+    for (const fn of this.#onShow) fn(entry);
+  }
+
+  #leaveCurrent(): void {
+    const leaving = this.current;
+    for (const fn of this.#onLeave) fn();
+    if (!leaving) return;
+    this.current = undefined;
+    if (leaving.entry.kept) leaving.ctx.pause();
+    else leaving.ctx.discard();
+  }
+}

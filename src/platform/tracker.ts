@@ -1,0 +1,90 @@
+import { FirebaseAnalytics } from '@capacitor-community/firebase-analytics';
+
+/** The platform's analytics tracker, as the app uses it. */
+export interface Tracker {
+  start(trackerId: string): void;
+  setUser(id: string): void;
+  view(name: string): void;
+  event(category: string, action: string, label?: string, value?: number): void;
+}
+
+interface Report {
+  tracker: string;
+  type: 'view' | 'event';
+  name?: string;
+  category?: string;
+  action?: string;
+  label?: string;
+  value?: number;
+  user?: string;
+}
+
+/**
+ * The browser's tracker: reports go to the reference server's collector as beacons, which the
+ * browser delivers even while the page is being closed. Reports made before `start` are kept and
+ * sent once the tracker knows its identifier.
+ */
+export function webTracker(
+  endpoint: string,
+  send: (url: string, body: string) => boolean = (url, body) =>
+    navigator.sendBeacon(url, new Blob([body], { type: 'text/plain' })),
+): Tracker {
+  let trackerId: string | undefined;
+  let user: string | undefined;
+  const early: Report[] = [];
+  const post = (report: Omit<Report, 'tracker'>) => {
+    const full: Report = { tracker: trackerId ?? '', ...report };
+    if (user !== undefined) full.user = user;
+    if (trackerId === undefined) {
+      if (early.length < 50) early.push(full);
+      return;
+    }
+    send(endpoint, JSON.stringify(full));
+  };
+  return {
+    start(id) {
+      trackerId = id;
+      for (const report of early.splice(0)) {
+        report.tracker = id;
+        send(endpoint, JSON.stringify(report));
+      }
+    },
+    setUser(id) {
+      user = id;
+    },
+    view(name) {
+      post({ type: 'view', name });
+    },
+    event(category, action, label, value) {
+      const report: Omit<Report, 'tracker'> = { type: 'event', category, action };
+      if (label !== undefined) report.label = label;
+      if (value !== undefined) report.value = value;
+      post(report);
+    },
+  };
+}
+
+/** On the phones the analytics plugin does the storing and sending. */
+export function nativeTracker(): Tracker {
+  const ignore = (p: Promise<unknown>) => {
+    p.catch(() => undefined);
+  };
+  return {
+    start() {
+      // The native tracker's identifier comes from the app's platform configuration files.
+      ignore(FirebaseAnalytics.setCollectionEnabled({ enabled: true }));
+    },
+    setUser(id) {
+      ignore(FirebaseAnalytics.setUserId({ userId: id }));
+    },
+    view(name) {
+      ignore(FirebaseAnalytics.setScreenName({ screenName: name }));
+    },
+    event(category, action, label, value) {
+      const params: Record<string, string | number> = { category, action };
+      if (label !== undefined) params.label = label;
+      if (value !== undefined) params.value = value;
+      ignore(FirebaseAnalytics.logEvent({ name: action.toLowerCase().replace(/\W+/g, '_'), params }));
+    },
+  };
+}

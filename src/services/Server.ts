@@ -1,0 +1,251 @@
+import * as v from 'valibot';
+import type { HttpRequest, HttpTransport } from '../platform/http.ts';
+import type { Analytics } from './Analytics.ts';
+import {
+  AnswerResultSchema,
+  AnswerSchema,
+  CategorySchema,
+  HighScoreSchema,
+  TrophyEntrySchema,
+  UserSchema,
+  type Answer,
+  type AnswerResult,
+  type Category,
+  type CompetitionEntry,
+  type HighScore,
+  type TrophyEntry,
+  type User,
+} from './records.ts';
+
+export interface Reply<T> {
+  readonly data: T;
+}
+
+export type Success<T> = (reply: Reply<T>) => void;
+export type Failure = () => void;
+
+export interface ServerSettings {
+  readonly prefix: string;
+  readonly host: string;
+  readonly timeout: number;
+}
+
+type Method = HttpRequest['method'];
+
+// What each operation accepts as its reply's `data`. A 2xx reply that is not JSON, or not of this
+// form, is a failure: a screen never acts on a value it cannot read.
+const Any = v.unknown();
+const Num = v.number();
+const Flag = v.boolean();
+const Question = v.optional(v.nullable(v.string()));
+const Categories = v.array(CategorySchema);
+const Answers = v.array(AnswerSchema);
+const HighScores = v.array(HighScoreSchema);
+const Trophies = v.array(TrophyEntrySchema);
+
+/** The app's only client of the game server. Every operation calls exactly one continuation, once, later. */
+export class Server {
+  readonly #settings: ServerSettings;
+  readonly #transport: HttpTransport;
+  readonly #analytics: Analytics;
+
+  constructor(settings: ServerSettings, transport: HttpTransport, analytics: Analytics) {
+    this.#settings = settings;
+    this.#transport = transport;
+    this.#analytics = analytics;
+  }
+
+  login(user: User, successCallback: Success<number>, errorCallback: Failure): void {
+    this.#call(
+      'POST',
+      '/api/login',
+      user,
+      Num,
+      (reply) => {
+        if (reply.data !== -1) {
+          this.#analytics.setUser(String(reply.data));
+          this.#analytics.event('User', 'Login', user.FacebookID !== undefined ? 'Facebook' : 'Standard', reply.data);
+        }
+        successCallback(reply);
+      },
+      errorCallback,
+    );
+  }
+
+  logout(successCallback: Success<unknown>, errorCallback: Failure): void {
+    this.#call('POST', '/api/logout', undefined, Any, successCallback, errorCallback, true);
+  }
+
+  createAccount(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
+    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback);
+  }
+
+  getUser(successCallback: Success<User>, errorCallback: Failure): void {
+    this.#call('GET', '/api/user', undefined, UserSchema, successCallback, errorCallback);
+  }
+
+  updateUser(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
+    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback);
+  }
+
+  sendPasswordResetEmail(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
+    this.#call('POST', '/api/forgotpassword', user, Flag, successCallback, errorCallback);
+  }
+
+  resetPassword(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
+    this.#call('POST', '/api/resetpassword', user, Flag, successCallback, errorCallback);
+  }
+
+  getCategories(successCallback: Success<Category[]>, errorCallback: Failure): void {
+    this.#call('GET', '/api/categories', undefined, Categories, successCallback, errorCallback);
+  }
+
+  selectCategory(categoryId: number, successCallback: Success<boolean | undefined>, errorCallback: Failure): void {
+    this.#call(
+      'PUT',
+      '/api/categories/' + decimal(categoryId),
+      undefined,
+      v.optional(v.nullable(Flag)),
+      (reply) => {
+        successCallback({ data: reply.data ?? undefined });
+      },
+      errorCallback,
+    );
+  }
+
+  getNextQuestion(successCallback: Success<string | null | undefined>, errorCallback: Failure): void {
+    this.#call('GET', '/api/question', undefined, Question, successCallback, errorCallback);
+  }
+
+  getAnswers(successCallback: Success<Answer[]>, errorCallback: Failure): void {
+    this.#call('GET', '/api/answers', undefined, Answers, successCallback, errorCallback);
+  }
+
+  selectAnswer(answerId: number, successCallback: Success<AnswerResult>, errorCallback: Failure): void {
+    this.#call(
+      'PUT',
+      '/api/answers/' + decimal(answerId),
+      undefined,
+      AnswerResultSchema,
+      successCallback,
+      errorCallback,
+    );
+  }
+
+  getHighScores(
+    first: number,
+    friendsOnly: boolean,
+    weekOnly: boolean,
+    successCallback: Success<HighScore[]>,
+    errorCallback: Failure,
+  ): void {
+    const query = `?first=${decimal(first)}&friendsOnly=${String(friendsOnly)}&weekOnly=${String(weekOnly)}`;
+    this.#call('GET', '/api/leaderboard' + query, undefined, HighScores, successCallback, errorCallback);
+  }
+
+  getTrophies(successCallback: Success<TrophyEntry[]>, errorCallback: Failure): void {
+    this.#call('GET', '/api/trophies', undefined, Trophies, successCallback, errorCallback);
+  }
+
+  showOff(successCallback: Success<unknown>, errorCallback: Failure): void {
+    this.#call('PUT', '/api/trophies/3', undefined, Any, successCallback, errorCallback, true);
+  }
+
+  getTalviraQuestions(successCallback: Success<string | null | undefined>, errorCallback: Failure): void {
+    this.#call('GET', '/api/Talvira', undefined, Question, successCallback, errorCallback);
+  }
+
+  getTalviraAnswers(successCallback: Success<Answer[]>, errorCallback: Failure): void {
+    this.#call('GET', '/api/Talvira/1', undefined, Answers, successCallback, errorCallback);
+  }
+
+  selectTalviraAnswer(answerId: number, successCallback: Success<AnswerResult>, errorCallback: Failure): void {
+    const Verdict = v.looseObject({ CorrectAnswerID: v.number() });
+    this.#call(
+      'PUT',
+      '/api/Talvira/' + decimal(answerId),
+      undefined,
+      Verdict,
+      (reply) => {
+        successCallback(reply as Reply<AnswerResult>);
+      },
+      errorCallback,
+    );
+  }
+
+  enterTalviraCompetition(
+    talviraUser: CompetitionEntry,
+    successCallback: Success<unknown>,
+    errorCallback: Failure,
+  ): void {
+    this.#call('POST', '/api/TalviraCompetition', talviraUser, Any, successCallback, errorCallback);
+  }
+
+  #call<S extends v.GenericSchema>(
+    method: Method,
+    path: string,
+    body: object | undefined,
+    schema: S,
+    successCallback: Success<v.InferOutput<S>>,
+    errorCallback: Failure,
+    unread = false,
+  ): void {
+    const { prefix, host, timeout } = this.#settings;
+    const request: HttpRequest =
+      body === undefined
+        ? { method, url: prefix + host + path }
+        : { method, url: prefix + host + path, body: JSON.stringify(body) };
+    const controller = new AbortController();
+    let settled = false;
+    const settle = (run: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // A continuation's own fault must not be taken for a failed request and call the other one.
+      run();
+    };
+    const timer = setTimeout(() => {
+      settle(errorCallback);
+      controller.abort();
+    }, timeout);
+
+    this.#transport.send(request, controller.signal).then(
+      (reply) => {
+        if (reply.status < 200 || reply.status > 299) {
+          settle(errorCallback);
+          return;
+        }
+        const parsed = parseBody(reply.body, unread);
+        if (!parsed.ok) {
+          settle(errorCallback);
+          return;
+        }
+        const checked = v.safeParse(schema, parsed.value);
+        if (!checked.success) {
+          settle(errorCallback);
+          return;
+        }
+        settle(() => {
+          successCallback({ data: checked.output });
+        });
+      },
+      () => {
+        settle(errorCallback);
+      },
+    );
+  }
+}
+
+function decimal(n: number): string {
+  return Number.isFinite(n) ? String(Math.trunc(n)) : 'NaN';
+}
+
+function parseBody(body: string, unread: boolean): { ok: true; value: unknown } | { ok: false } {
+  if (body.trim() === '') return { ok: true, value: undefined };
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    // Operations whose reply nobody reads succeed on any 2xx body.
+    return unread ? { ok: true, value: undefined } : { ok: false };
+  }
+}

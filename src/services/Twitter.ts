@@ -1,0 +1,30 @@
+import type { ShareFacility } from '../platform/share.ts';
+import type { Analytics } from './Analytics.ts';
+
+/** Posts a score through the phone's sharing service, aimed at Twitter. */
+export class Twitter {
+  readonly #share: ShareFacility | undefined;
+  readonly #analytics: Analytics;
+
+  constructor(share: ShareFacility | undefined, analytics: Analytics) {
+    this.#share = share;
+    this.#analytics = analytics;
+  }
+
+  share(message: string, image: string, successCallback: () => void, failureCallback: (value?: unknown) => void): void {
+    const share = this.#share;
+    if (!share) {
+      failureCallback();
+      return;
+    }
+    share.shareToTwitter(message, image).then(
+      () => {
+        this.#analytics.event('Social', 'Twitter Shared');
+        successCallback();
+      },
+      (error: unknown) => {
+        failureCallback(error);
+      },
+    );
+  }
+}

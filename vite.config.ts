@@ -1,0 +1,59 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+
+// The page's Content-Security-Policy: scripts only from the app itself, plus Facebook's own origin
+// when a Facebook app id is built in; requests only to the app's origin and its game server.
+function contentSecurityPolicy(env: Record<string, string>): string {
+  const facebook = (env.VITE_FACEBOOK_APP_ID ?? '').trim() !== '';
+  const host = (env.VITE_SERVER_HOST ?? '').trim();
+  const server = host ? ((env.VITE_SERVER_PREFIX ?? '') === 'http://' ? 'http://' : 'https://') + host : '';
+  const script = ["'self'", ...(facebook ? ['https://connect.facebook.net'] : [])];
+  const connect = [
+    "'self'",
+    ...(server ? [server] : []),
+    ...(facebook ? ['https://graph.facebook.com', 'https://www.facebook.com'] : []),
+  ];
+  const frames = facebook ? ['https://www.facebook.com', 'https://web.facebook.com'] : ["'none'"];
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' data: blob: https:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "media-src 'self'",
+    `frame-src ${frames.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function csp(env: Record<string, string>): Plugin {
+  return {
+    name: 'vorrand-csp',
+    transformIndexHtml(html) {
+      return html.replace('%VORRAND_CSP%', contentSecurityPolicy(env));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    base: '/',
+    plugins: [svelte(), csp(env)],
+    build: {
+      outDir: process.env.VORRAND_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+    resolve: mode === 'test' ? { conditions: ['browser'] } : {},
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      environment: 'node',
+      restoreMocks: true,
+    },
+  };
+});
