@@ -39,7 +39,7 @@ const pictures: Picture[] = [
   img('background-light', 750),
   img('background-talvira', 750),
   img('talvira-modal-background', 640),
-  img('trophy-background-talvira', 600),
+  img('trophy-background-talvira', 480),
   img('share', 1200),
   // Logos.
   img('vorrand', 900),
@@ -189,16 +189,20 @@ export function render(picture: Picture): number {
   return png.length;
 }
 
-const only = new Set(process.argv.slice(2));
-let total = 0;
-for (const picture of pictures) {
-  if (only.size > 0 && !only.has(picture.source) && !only.has(picture.out)) continue;
-  const bytes = render(picture);
-  total += bytes;
-  console.log(`${picture.out.padEnd(44)} ${String(bytes).padStart(7)} B`);
+export function main(args: string[]): void {
+  const only = new Set(args);
+  let total = 0;
+  for (const picture of pictures) {
+    if (only.size > 0 && !only.has(picture.source) && !only.has(picture.out)) continue;
+    const bytes = render(picture);
+    total += bytes;
+    console.log(`${picture.out.padEnd(44)} ${String(bytes).padStart(7)} B`);
+  }
+  // The spinner is also served as an animated SVG for the waiting overlay.
+  if (only.size === 0 || only.has('spinner')) {
+    copyFileSync(join(src, 'spinner.svg'), join(root, 'public', 'img', 'spinner.svg'));
+  }
+  console.log(`total ${total} B`);
 }
-// The spinner is also served as an animated SVG for the waiting overlay.
-if (only.size === 0 || only.has('spinner')) {
-  copyFileSync(join(src, 'spinner.svg'), join(root, 'public', 'img', 'spinner.svg'));
-}
-console.log(`total ${total} B`);
+
+if (import.meta.main) main(process.argv.slice(2));
