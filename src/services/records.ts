@@ -73,11 +73,20 @@ export function newCompetitionEntry(): CompetitionEntry {
   return { FirstName: '', LastName: '', Email: '', Phone: '', AcceptTnCs: false, WantToHearMore: false };
 }
 
+// Object schemas also take arrays, and a record whose every field is optional would then read
+// `[]` as an empty record; a record on the wire is never an array.
+function record<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x)),
+    v.looseObject(entries),
+  );
+}
+
 const optText = v.optional(v.nullable(v.string()));
 const optFlag = v.optional(v.nullable(v.boolean()));
 const optNumber = v.optional(v.nullable(v.number()));
 
-export const UserSchema = v.looseObject({
+export const UserSchema = record({
   ID: optNumber,
   Email: optText,
   Password: optText,
@@ -109,7 +118,7 @@ export const HighScoreSchema = v.looseObject({
   Score: v.number(),
   User: v.optional(v.nullable(UserSchema)),
 });
-export const TrophySchema = v.looseObject({ Name: optText, Description: optText, Image: optText });
+export const TrophySchema = record({ Name: optText, Description: optText, Image: optText });
 export const TrophyEntrySchema = v.looseObject({
   Count: v.number(),
   Trophy: v.optional(v.nullable(TrophySchema)),
