@@ -17,6 +17,19 @@ function isAuth(value: unknown): value is FacebookAuth {
   return (typeof userID === 'string' || typeof userID === 'number') && typeof accessToken === 'string';
 }
 
+/** A facility call that throws at once fails like one that rejects, so no caller is left waiting. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error: unknown) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function field(reply: Record<string, unknown>, name: string): string | undefined {
   const value = reply[name];
   if (typeof value === 'string') return value;
@@ -51,9 +64,9 @@ export class Facebook {
       failureCallback();
       return;
     }
-    sdk.getLoginStatus().then(
+    attempt(() => sdk.getLoginStatus()).then(
       (status) => {
-        if (status.status === 'connected' && isAuth(status.authResponse))
+        if (isRecord(status) && status.status === 'connected' && isAuth(status.authResponse))
           successCallback(identity(status.authResponse));
         else failureCallback('Not connected');
       },
@@ -72,13 +85,13 @@ export class Facebook {
     const fail = () => {
       failureCallback();
     };
-    sdk.getLoginStatus().then((status) => {
-      if (status.status === 'connected' && isAuth(status.authResponse)) {
+    attempt(() => sdk.getLoginStatus()).then((status) => {
+      if (isRecord(status) && status.status === 'connected' && isAuth(status.authResponse)) {
         successCallback(identity(status.authResponse));
         return;
       }
-      sdk.login(PERMISSIONS).then((result) => {
-        if (isAuth(result.authResponse)) successCallback(identity(result.authResponse));
+      attempt(() => sdk.login(PERMISSIONS)).then((result) => {
+        if (isRecord(result) && isAuth(result.authResponse)) successCallback(identity(result.authResponse));
         else fail();
       }, fail);
     }, fail);
@@ -90,13 +103,15 @@ export class Facebook {
       failureCallback();
       return;
     }
-    sdk.api('/me?fields=email,first_name,last_name&access_token=' + encodeURIComponent(accessToken)).then(
+    attempt(() =>
+      sdk.api('/me?fields=email,first_name,last_name&access_token=' + encodeURIComponent(accessToken)),
+    ).then(
       (reply) => {
-        if (typeof reply !== 'object' || reply === null) {
+        if (!isRecord(reply)) {
           failureCallback();
           return;
         }
-        const r = reply as Record<string, unknown>;
+        const r = reply;
         const user: User = {};
         const email = field(r, 'email');
         const id = field(r, 'id');
@@ -121,9 +136,9 @@ export class Facebook {
       failureCallback();
       return;
     }
-    sdk.api('/me/friends?access_token=' + encodeURIComponent(accessToken)).then(
+    attempt(() => sdk.api('/me/friends?access_token=' + encodeURIComponent(accessToken))).then(
       (reply) => {
-        const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined;
+        const data = isRecord(reply) ? reply.data : undefined;
         if (Array.isArray(data)) successCallback(data);
         else failureCallback();
       },
@@ -139,29 +154,29 @@ export class Facebook {
       failureCallback();
       return;
     }
-    sdk
-      .showDialog({
+    attempt(() =>
+      sdk.showDialog({
         method: 'feed',
         name,
         description,
         href: this.#shareUrl,
         picture: image,
         share_feedWeb: true,
-      })
-      .then(
-        () => {
-          // The sharing trophy is claimed on the side: nothing waits for it or reports its fate.
-          this.#server.showOff(
-            () => undefined,
-            () => undefined,
-          );
-          this.#analytics.event('Social', 'Facebook Shared');
-          successCallback();
-        },
-        (error: unknown) => {
-          failureCallback(error);
-        },
-      );
+      }),
+    ).then(
+      () => {
+        // The sharing trophy is claimed on the side: nothing waits for it or reports its fate.
+        this.#server.showOff(
+          () => undefined,
+          () => undefined,
+        );
+        this.#analytics.event('Social', 'Facebook Shared');
+        successCallback();
+      },
+      (error: unknown) => {
+        failureCallback(error);
+      },
+    );
   }
 
   logout(successCallback: (value?: unknown) => void, failureCallback: Fail): void {
@@ -170,6 +185,6 @@ export class Facebook {
       failureCallback();
       return;
     }
-    sdk.logout().then(successCallback, failureCallback);
+    attempt(() => sdk.logout()).then(successCallback, failureCallback);
   }
 }
