@@ -123,7 +123,7 @@ const glyphs = [
     glyph(
       `digit${n}`,
       48 + n,
-      [...on].map((s) => segments[s]!),
+      on.split('').map((s) => segments[s]!),
     ),
   ),
   glyph('colon', 58, [square(centre, HEIGHT * 0.27, THICK), square(centre, HEIGHT * 0.73, THICK)]),

@@ -260,7 +260,7 @@ function drumPart(name: Hit, pattern: (bar: number, eighth: number) => boolean):
   for (let bar = 0; bar < chords.length; bar++) {
     for (let e = 0; e < BAR; e++) {
       const on = name !== 'rest' && pattern(bar, e);
-      files.push(on ? slot(name, EIGHTH, HIT[name as Exclude<Hit, 'rest'>]) : slot('rest', EIGHTH, null));
+      files.push(on ? slot(name, EIGHTH, HIT[name]) : slot('rest', EIGHTH, null));
     }
   }
   return concat(files, name);
