@@ -1,13 +1,180 @@
 import type { AppContext } from '../app/context.ts';
+import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import { getUserImageURL } from '../services/images.ts';
+import type { HighScore, User } from '../services/records.ts';
 
-// Placeholder until this screen is built.
+export const SCORES_PER_PAGE = 20;
+
+const ERROR_TITLE = "Whoops, something's wrong!";
+
+/** What one row of the list shows, made once per received record so appends leave old rows be. */
+export interface LeaderRow {
+  readonly key: number;
+  readonly rank: number;
+  readonly name: string;
+  readonly points: string;
+  readonly image: string;
+  readonly own: boolean;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function hasToken(user: User | undefined): boolean {
+  const token = user?.FacebookAccessToken;
+  return typeof token === 'string' && token !== '';
+}
+
 export class LeaderBoardCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
+  readonly errorModal: Dialog;
+  errorTitle = $state('');
+  errorMessage = $state('');
+
+  friendsOnly = $state(false);
+  weekOnly = $state(true);
+  page = 0;
+  /** Every row received since the last filter change, in order of arrival. */
+  highScores = $state.raw<HighScore[]>([]);
+  noFriends = $state(false);
+  /**
+   * False while the rows on show belong to the previous filter (FRIENDS chosen, friends not yet
+   * known or not to be had): the list end then asks for nothing, so no friends' page lands under
+   * the overall rows.
+   */
+  listCurrent = $state(true);
+  /** FRIENDS is offered only to a player who had a Facebook token when the screen opened. */
+  readonly friendsOffered: boolean;
+
+  /** The rows in rank order; ties keep their order of arrival. */
+  readonly rows: LeaderRow[] = $derived(this.#arrange(this.highScores));
+
+  // Which filter setting a reply belongs to: the server's reply does not say, so a page asked for
+  // before a change must not land in the list made after it.
+  #generation = 0;
+  #friendsQuery = 0;
+  #keys = 0;
+  readonly #views = new WeakMap<HighScore, LeaderRow>();
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    this.friendsOffered = hasToken(app.root.user);
+    this.errorModal = ctx.dialog('error');
+    this.getHighScores();
+  }
+
+  /** The list is shown unless FRIENDS is chosen and the player has none. */
+  get showsList(): boolean {
+    return !this.friendsOnly || !this.noFriends;
+  }
+
+  getHighScores(): void {
+    const generation = this.#generation;
+    this.app.spinner.startLoadingSpinner();
+    this.app.server.getHighScores(
+      this.page * SCORES_PER_PAGE,
+      this.friendsOnly,
+      this.weekOnly,
+      this.ctx.guard((reply) => {
+        this.app.spinner.stopLoadingSpinner();
+        if (generation !== this.#generation) return;
+        if (reply.data.length > 0) this.highScores = [...this.highScores, ...reply.data];
+      }),
+      this.ctx.guard(() => {
+        this.app.spinner.stopLoadingSpinner();
+        if (generation !== this.#generation) return;
+        this.#showError("We couldn't retrive the high scores.");
+      }),
+    );
+  }
+
+  /** The list end came near: ask for the next page, and free the trigger at once. */
+  getMoreHighScores(done?: () => void): void {
+    this.page += 1;
+    this.getHighScores();
+    done?.();
+  }
+
+  setWeekOnly(weekOnly: boolean): void {
+    if (weekOnly === this.weekOnly) return;
+    this.weekOnly = weekOnly;
+    this.#reload();
+  }
+
+  setFriendsOnly(friendsOnly: boolean): void {
+    const user = this.app.root.user;
+    if (!hasToken(user)) return;
+    if (friendsOnly === this.friendsOnly) return;
+    this.friendsOnly = friendsOnly;
+    this.listCurrent = false;
+    if (!friendsOnly) {
+      this.#reload();
+      return;
+    }
+    // The rows of the previous filter stay until the friends are known, so the list moves on
+    // only then; a filter change meanwhile has already reloaded with FRIENDS on.
+    this.#generation += 1;
+    const generation = this.#generation;
+    const query = ++this.#friendsQuery;
+    this.app.facebook.getFriends(
+      text(user?.FacebookAccessToken),
+      this.ctx.guard((friends) => {
+        if (query !== this.#friendsQuery || !this.friendsOnly) return;
+        this.noFriends = friends.length === 0;
+        if (generation === this.#generation) this.#reload();
+      }),
+      this.ctx.guard(() => {
+        if (query !== this.#friendsQuery || !this.friendsOnly) return;
+        this.#showError("We couldn't retrieve your facebook friends.");
+      }),
+    );
+  }
+
+  getImgSrc(user: User | null | undefined): string {
+    const s = this.app.settings;
+    return getUserImageURL(s.host, user, s.prefix, s.FacebookGraphHost);
+  }
+
+  #reload(): void {
+    this.#generation += 1;
+    this.listCurrent = true;
+    this.page = 0;
+    this.highScores = [];
+    this.getHighScores();
+  }
+
+  #showError(message: string): void {
+    this.errorTitle = ERROR_TITLE;
+    this.errorMessage = message;
+    this.errorModal.show();
+  }
+
+  #arrange(scores: readonly HighScore[]): LeaderRow[] {
+    const rows = scores.map((s) => this.#view(s));
+    // Pages usually arrive in rank order; sorting a sorted list is one pass.
+    return rows.sort((a, b) => a.rank - b.rank || a.key - b.key);
+  }
+
+  #view(score: HighScore): LeaderRow {
+    let row = this.#views.get(score);
+    if (!row) {
+      const user = score.User ?? undefined;
+      const name = `${text(user?.FirstName)} ${text(user?.LastName)}`.trim() || 'Unknown player';
+      const id = this.app.root.userID;
+      row = {
+        key: ++this.#keys,
+        rank: score.Rank,
+        name,
+        points: `${String(score.Score)} points`,
+        image: this.getImgSrc(user),
+        own: id !== undefined && typeof user?.ID === 'number' && user.ID === id,
+      };
+      this.#views.set(score, row);
+    }
+    return row;
   }
 }
