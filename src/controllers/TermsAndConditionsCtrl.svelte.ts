@@ -1,7 +1,9 @@
 import type { AppContext } from '../app/context.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 
-// Placeholder until this screen is built.
+/** Where the privacy policy sends a player who wants no advertising based on their use. */
+export const AD_OPT_OUT_URL = 'https://kestova.tv/privacy/advertising-choices';
+
 export class TermsAndConditionsCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
@@ -9,5 +11,11 @@ export class TermsAndConditionsCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    app.analytics.view('Terms and Conditions');
+  }
+
+  /** The opt-out page opens outside the app, like every other outside address. */
+  openOptOut(): void {
+    this.app.phone.openExternal(AD_OPT_OUT_URL);
   }
 }
