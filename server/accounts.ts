@@ -1,0 +1,291 @@
+// Accounts, logins, sessions and password resets.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FacebookVerifier } from './facebook.ts';
+import type { GameService } from './game.ts';
+import type { Mailer } from './mailer.ts';
+import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
+import type { SessionRow, Storage, UserRow } from './storage.ts';
+import { Throttle } from './throttle.ts';
+
+export const SESSION_IDLE_MS = 24 * 3_600_000;
+export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
+export const RESET_VALID_MS = 3_600_000;
+
+export interface PublicUser {
+  ID: number;
+  Email: string;
+  FirstName: string | null;
+  LastName: string | null;
+  Phone: string | null;
+  FacebookID: string | null;
+  HasImage: boolean;
+  AcceptTandC: boolean;
+  InPrizeDraw: boolean;
+}
+
+export function hashId(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function clean(value: string | null | undefined): string | null {
+  return present(value) ? value.trim() : null;
+}
+
+export function publicUser(user: UserRow): PublicUser {
+  return {
+    ID: user.id,
+    Email: user.email,
+    FirstName: user.firstName,
+    LastName: user.lastName,
+    Phone: user.phone,
+    FacebookID: user.facebookId,
+    HasImage: user.hasImage,
+    AcceptTandC: user.acceptTandC,
+    InPrizeDraw: user.inPrizeDraw,
+  };
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
+}
+
+export interface AccountOptions {
+  storage: Storage;
+  now: () => number;
+  facebook: FacebookVerifier;
+  mailer: Mailer;
+  publicUrl: string;
+  guestEmail: string;
+  games: GameService;
+}
+
+export class Accounts {
+  private readonly o: AccountOptions;
+  // Guessing passwords of one account is slowed whatever addresses the guesses come from.
+  private readonly failedLogins = new Throttle(10, 15 * 60_000);
+  // One address gets at most three reset mails in a quarter of an hour.
+  private readonly resetMails = new Throttle(3, 15 * 60_000);
+
+  constructor(options: AccountOptions) {
+    this.o = options;
+  }
+
+  // ---- sessions ----
+
+  // The session of a cookie value, if it is known and neither idle nor too old.
+  session(cookie: string | undefined): SessionRow | undefined {
+    if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
+    const idHash = hashId(cookie);
+    const session = this.o.storage.session(idHash);
+    if (session === undefined) return undefined;
+    const now = this.o.now();
+    if (now - session.seenAt > SESSION_IDLE_MS || now - session.createdAt > SESSION_MAX_MS) {
+      this.o.storage.deleteSession(idHash);
+      return undefined;
+    }
+    if (now - session.seenAt > 60_000) this.o.storage.touchSession(idHash, now);
+    return session;
+  }
+
+  private startSession(user: UserRow, oldCookie: string | undefined): string {
+    const id = newSecret();
+    const old = this.session(oldCookie);
+    this.o.storage.transaction(() => {
+      if (old !== undefined) {
+        const oldUser = this.o.storage.userById(old.userId);
+        if (oldUser !== undefined) this.o.games.claimGuestGame(old, oldUser, user);
+        this.o.storage.deleteSession(old.idHash);
+      }
+      this.o.storage.insertSession(hashId(id), user.id, this.o.now());
+    });
+    return id;
+  }
+
+  logout(cookie: string | undefined): void {
+    if (cookie !== undefined) this.o.storage.deleteSession(hashId(cookie));
+  }
+
+  pruneSessions(): void {
+    const now = this.o.now();
+    this.o.storage.deleteExpiredSessions(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
+  }
+
+  // ---- login ----
+
+  // The user number and a new session id, or null when refused. A record with verified Facebook fields
+  // signs in through Facebook; otherwise e-mail and password; otherwise the guest's address alone.
+  async login(input: UserInput, oldCookie: string | undefined): Promise<{ userId: number; sessionId: string } | null> {
+    const user = await this.authenticate(input);
+    if (user === null) return null;
+    return { userId: user.id, sessionId: this.startSession(user, oldCookie) };
+  }
+
+  private async authenticate(input: UserInput): Promise<UserRow | null> {
+    if (present(input.FacebookID) && present(input.FacebookAccessToken)) {
+      const identity = await this.o.facebook.verify(input.FacebookID, input.FacebookAccessToken);
+      const user = identity === null ? undefined : this.o.storage.userByFacebookId(input.FacebookID);
+      if (identity !== null && user !== undefined) {
+        this.o.storage.replaceFriends(user.id, identity.friends);
+        return user;
+      }
+    }
+    if (present(input.Email) && present(input.Password)) {
+      const key = input.Email.trim().toLowerCase();
+      if (this.failedLogins.blocked(key, this.o.now())) return null;
+      const user = this.o.storage.userByEmail(key);
+      const ok = await verifyPassword(input.Password, user?.isGuest === false ? user.passwordHash : null);
+      if (ok && user !== undefined) return this.o.storage.userById(user.id) ?? null;
+      this.failedLogins.hit(key, this.o.now());
+      return null;
+    }
+    if (present(input.Email) && !present(input.Password) && input.Email.trim().toLowerCase() === this.o.guestEmail.toLowerCase()) {
+      const guest = this.o.storage.userByEmail(this.o.guestEmail);
+      return guest?.isGuest === true ? guest : null;
+    }
+    return null;
+  }
+
+  // ---- account records ----
+
+  async createAccount(input: UserInput): Promise<boolean> {
+    if (!looksLikeEmail(input.Email) || input.AcceptTandC !== true) return false;
+    const password = present(input.Password) ? input.Password : null;
+    if (password !== null && (passwordProblem(password) !== null || (input.PasswordConfirm != null && input.PasswordConfirm !== password))) return false;
+    let facebookId: string | null = null;
+    let friends: string[] = [];
+    if (present(input.FacebookID)) {
+      if (!present(input.FacebookAccessToken)) return false;
+      const identity = await this.o.facebook.verify(input.FacebookID, input.FacebookAccessToken);
+      if (identity === null) return false;
+      facebookId = input.FacebookID;
+      friends = identity.friends;
+    }
+    // Without a password the account can only be reached through Facebook.
+    if (password === null && facebookId === null) return false;
+    if (this.o.storage.userByEmail(input.Email) !== undefined) return false;
+    const passwordHash = password === null ? null : await hashPassword(password);
+    const email = input.Email;
+    // Checked again after the waits above: another request may have taken the address meanwhile.
+    return this.o.storage.transaction(() => {
+      if (this.o.storage.userByEmail(email) !== undefined) return false;
+      if (facebookId !== null && this.o.storage.userByFacebookId(facebookId) !== undefined) return false;
+      const id = this.o.storage.insertUser(
+        {
+          email,
+          passwordHash,
+          firstName: clean(input.FirstName),
+          lastName: clean(input.LastName),
+          phone: clean(input.Phone),
+          facebookId,
+          acceptTandC: true,
+          inPrizeDraw: input.InPrizeDraw === true,
+        },
+        this.o.now(),
+      );
+      if (friends.length > 0) this.o.storage.replaceFriends(id, friends);
+      return true;
+    });
+  }
+
+  // Fields that are absent keep their value; the password changes only when both fields are given
+  // and equal, and then every other session of the player ends.
+  async updateUser(session: SessionRow, user: UserRow, input: UserInput): Promise<boolean> {
+    if (user.isGuest || input.ID !== user.id) return false;
+    if (input.Email !== undefined && !looksLikeEmail(input.Email)) return false;
+    let newHash: string | null = null;
+    if (present(input.Password) && present(input.PasswordConfirm)) {
+      if (input.Password !== input.PasswordConfirm) return false;
+      if (!(await verifyPassword(input.Password, user.passwordHash))) {
+        if (passwordProblem(input.Password) !== null) return false;
+        newHash = await hashPassword(input.Password);
+      }
+    }
+    return this.o.storage.transaction(() => {
+      const current = this.o.storage.userById(user.id);
+      if (current === undefined) return false;
+      const email = input.Email ?? current.email;
+      const holder = this.o.storage.userByEmail(email);
+      if (holder !== undefined && holder.id !== current.id) return false;
+      this.o.storage.updateProfile(current.id, {
+        email,
+        firstName: input.FirstName === undefined ? current.firstName : clean(input.FirstName),
+        lastName: input.LastName === undefined ? current.lastName : clean(input.LastName),
+        phone: input.Phone === undefined ? current.phone : clean(input.Phone),
+        inPrizeDraw: typeof input.InPrizeDraw === 'boolean' ? input.InPrizeDraw : current.inPrizeDraw,
+      });
+      if (newHash !== null) {
+        this.o.storage.setPasswordHash(current.id, newHash);
+        this.o.storage.deleteSessionsOfUser(current.id, session.idHash);
+      }
+      return true;
+    });
+  }
+
+  // ---- password reset ----
+
+  async forgotPassword(input: UserInput): Promise<boolean> {
+    if (!present(input.Email)) return false;
+    const user = this.o.storage.userByEmail(input.Email);
+    if (user === undefined || user.isGuest) return false;
+    const now = this.o.now();
+    if (this.resetMails.blocked(user.email.toLowerCase(), now)) return true;
+    this.resetMails.hit(user.email.toLowerCase(), now);
+    const token = newSecret();
+    this.o.storage.putReset(user.id, hashId(token), now + RESET_VALID_MS);
+    const query = `access_token=${token}&user_id=${String(user.id)}`;
+    const appLink = `vorrand://resetpassword?${query}`;
+    const webLink = `${this.o.publicUrl}/open/resetpassword?${query}`;
+    const greeting = user.firstName === null ? 'Hello,' : `Hello ${user.firstName},`;
+    const text = [
+      greeting,
+      '',
+      'Someone asked to reset the password of your Vorrand account. To choose a new password, open this link on your phone:',
+      '',
+      appLink,
+      '',
+      'or, in a web browser:',
+      '',
+      webLink,
+      '',
+      'The link works once, within one hour. If you did not ask for a new password, ignore this mail: your password stays as it is.',
+    ].join('\n');
+    const html = `<p>${escapeHtml(greeting)}</p>
+<p>Someone asked to reset the password of your Vorrand account. To choose a new password, open this link on your phone:</p>
+<p><a href="${escapeHtml(appLink)}">${escapeHtml(appLink)}</a></p>
+<p>or, in a web browser:</p>
+<p><a href="${escapeHtml(webLink)}">${escapeHtml(webLink)}</a></p>
+<p>The link works once, within one hour. If you did not ask for a new password, ignore this mail: your password stays as it is.</p>`;
+    try {
+      await this.o.mailer.send({ to: user.email, subject: 'Reset your Vorrand password', text, html });
+    } catch {
+      this.o.storage.deleteReset(user.id);
+      throw new HttpError(503, 'The mail could not be sent');
+    }
+    return true;
+  }
+
+  async resetPassword(input: UserInput): Promise<boolean> {
+    const { ID: id, ResetAccessToken: token, Password: password } = input;
+    if (typeof id !== 'number' || !present(token) || !present(password) || input.PasswordConfirm !== password) return false;
+    if (passwordProblem(password) !== null) return false;
+    const stored = this.o.storage.reset(id);
+    const offered = Buffer.from(hashId(token), 'hex');
+    if (stored === undefined || stored.expiresAt < this.o.now() || !timingSafeEqual(offered, Buffer.from(stored.tokenHash, 'hex'))) return false;
+    const hash = await hashPassword(password);
+    // The token is used up inside the same transaction that changes the password, so two
+    // simultaneous resets with one token cannot both succeed.
+    return this.o.storage.transaction(() => {
+      const again = this.o.storage.reset(id);
+      if (again?.tokenHash !== stored.tokenHash) return false;
+      this.o.storage.deleteReset(id);
+      this.o.storage.setPasswordHash(id, hash);
+      this.o.storage.deleteSessionsOfUser(id, null);
+      return true;
+    });
+  }
+}

@@ -1,0 +1,58 @@
+// Settings of the game server, read once from the environment. Every setting has a default so that
+// `npm start` works on a fresh checkout; README-section.md lists them.
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: string;
+  publicUrl: string;
+  guestEmail: string;
+  smtpUrl: string | undefined;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  dev: boolean;
+  staticDir: string;
+  bench: boolean;
+  forgotPasswordPerWindow: number;
+}
+
+export const DEFAULT_GUEST_EMAIL = 'guest@vorrand.game';
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${String(min)} to ${String(max)}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function flag(value: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  return text === '1' || text === 'true' || text === 'yes';
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const publicUrl = nonEmpty(env.PUBLIC_URL) ?? `http://${host.includes(':') ? `[${host}]` : host}:${String(port)}`;
+  if (!/^https?:\/\/[^/\s]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must start with http:// or https://, not "${publicUrl}"`);
+  return {
+    port,
+    host,
+    database: nonEmpty(env.DATABASE) ?? 'data/vorrand.db',
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+    guestEmail: nonEmpty(env.GUEST_EMAIL) ?? DEFAULT_GUEST_EMAIL,
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
+    facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),
+    dev: flag(env.DEV),
+    staticDir: nonEmpty(env.STATIC_DIR) ?? 'dist',
+    bench: flag(env.BENCH),
+    forgotPasswordPerWindow: wholeNumber('FORGOT_PASSWORD_LIMIT', env.FORGOT_PASSWORD_LIMIT, 10, 1, 100000),
+  };
+}

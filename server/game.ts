@@ -1,0 +1,348 @@
+// Games, the competition question, the leaderboard and the trophies. Every method is synchronous, so
+// one request's reads and writes cannot interleave with another's; the multi-step changes also run in
+// one transaction each, so a crash leaves either all of an answer or none of it.
+import { randomInt } from 'node:crypto';
+import { HttpError } from './records.ts';
+import {
+  ALL_TIME,
+  COMPETITION_QUESTIONS_PER_WEEK,
+  DAY_MS,
+  HIGH_SCORE_POINTS,
+  LIGHTNING_ANSWERS,
+  LIGHTNING_POINTS,
+  MARATHON_GAMES,
+  QUESTIONS_PER_GAME,
+  QUESTIONS_PER_ROUND,
+  ROUNDS,
+  SHARING_TROPHY,
+  TROPHIES,
+  dayStart,
+  inWindow,
+  points,
+  weekStart,
+} from './rules.ts';
+import type { CategoryKind, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
+
+export interface AnswerResult {
+  CorrectAnswerID: number;
+  ScoreDelta: number;
+  ScoreTotal: number;
+}
+
+export interface AnswerChoice {
+  ID: number;
+  Value: string;
+}
+
+export interface HighScore {
+  Rank: number;
+  Score: number;
+  User: { ID: number; FirstName: string | null; LastName: string | null; FacebookID: string | null; HasImage: boolean };
+}
+
+export interface TrophyEntry {
+  Count: number;
+  Trophy: { Name: string; Description: string; Image: string };
+}
+
+export const PASS = -1;
+export const SCORES_PER_PAGE = 20;
+// A guest who finished a game and then signs in within this time gets the game counted for the account.
+export const GUEST_GAME_CLAIM_MS = 3_600_000;
+// New games prefer questions the player has not met in this many recent games.
+const RECENT_GAMES = 3;
+
+function shuffle<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+function conflict(message: string): HttpError {
+  return new HttpError(409, message);
+}
+
+function parseOrder(order: string): number[] {
+  return JSON.parse(order) as number[];
+}
+
+export class GameService {
+  private readonly storage: Storage;
+  private readonly now: () => number;
+
+  constructor(storage: Storage, now: () => number) {
+    this.storage = storage;
+    this.now = now;
+  }
+
+  categories(): { ID: number; Name: string }[] {
+    return this.storage.categories('specialist').map((c) => ({ ID: c.id, Name: c.name }));
+  }
+
+  private pick(pool: readonly number[], recent: ReadonlySet<number>): number[] | null {
+    if (pool.length < QUESTIONS_PER_ROUND) return null;
+    const fresh = shuffle(pool.filter((id) => !recent.has(id)));
+    const seen = shuffle(pool.filter((id) => recent.has(id)));
+    return [...fresh, ...seen].slice(0, QUESTIONS_PER_ROUND);
+  }
+
+  // Starts a new game in this session; the game it replaces, if unfinished, simply never counts.
+  startGame(session: SessionRow, user: UserRow, categoryId: number): boolean {
+    const category = this.storage.categoryById(categoryId);
+    if (category?.kind !== 'specialist') return false;
+    const recent = this.storage.recentQuestionIds(user.id, RECENT_GAMES);
+    const rounds = [
+      this.pick(this.storage.questionIds(category.id), recent),
+      this.pick(this.storage.questionIdsOfKind('general'), recent),
+      this.pick(this.storage.questionIdsOfKind('quessland'), recent),
+    ];
+    if (rounds.some((r) => r === null)) return false;
+    const questions = rounds.flatMap((r) => r ?? []);
+    this.storage.transaction(() => {
+      const gameId = this.storage.insertGame(user.id, category.id, this.now());
+      questions.forEach((questionId, position) => {
+        const order = shuffle(this.storage.answers(questionId).map((a) => a.id));
+        this.storage.insertGameQuestion(gameId, position, questionId, JSON.stringify(order));
+      });
+      this.storage.setSessionGame(session.idHash, gameId);
+    });
+    return true;
+  }
+
+  private currentGame(session: SessionRow): GameRow | undefined {
+    return session.gameId === null ? undefined : this.storage.game(session.gameId);
+  }
+
+  // The question after the answered ones; asking again before answering gives the same question.
+  nextQuestion(session: SessionRow): string | null {
+    const game = this.currentGame(session);
+    if (game === undefined || game.answered >= QUESTIONS_PER_GAME) return null;
+    const question = this.storage.gameQuestion(game.id, game.answered);
+    if (question === undefined) return null;
+    this.storage.markAsked(game.id, question.position, this.now());
+    return this.storage.questionText(question.questionId) ?? null;
+  }
+
+  private outstanding(session: SessionRow): { game: GameRow; question: GameQuestionRow } | undefined {
+    const game = this.currentGame(session);
+    if (game === undefined || game.answered >= QUESTIONS_PER_GAME) return undefined;
+    const question = this.storage.gameQuestion(game.id, game.answered);
+    if (question?.askedAt == null) return undefined;
+    return { game, question };
+  }
+
+  // The answer window opens when the answers are first handed out; fetching them again does not reopen it.
+  answers(session: SessionRow): AnswerChoice[] {
+    const current = this.outstanding(session);
+    if (current === undefined) throw conflict('No question is waiting for its answers');
+    this.storage.markAnswersShown(current.game.id, current.question.position, this.now());
+    return this.choices(current.question.questionId, current.question.answerOrder);
+  }
+
+  private choices(questionId: number, order: string): AnswerChoice[] {
+    const byId = new Map(this.storage.answers(questionId).map((a) => [a.id, a.text]));
+    return parseOrder(order).map((id) => ({ ID: id, Value: byId.get(id) ?? '' }));
+  }
+
+  private correctAnswerId(questionId: number): number {
+    return this.storage.answers(questionId).find((a) => a.correct)?.id ?? PASS;
+  }
+
+  private roundTotal(gameId: number, position: number): number {
+    const first = Math.floor(position / QUESTIONS_PER_ROUND) * QUESTIONS_PER_ROUND;
+    return this.storage.roundScore(gameId, first, first + QUESTIONS_PER_ROUND - 1);
+  }
+
+  answer(session: SessionRow, user: UserRow, answerId: number): AnswerResult {
+    const game = this.currentGame(session);
+    if (game === undefined) throw conflict('No game is in progress');
+    const current = this.outstanding(session);
+    if (current === undefined) {
+      // A repeated answer (a retry, a double tap) gets the verdict already given, and changes nothing.
+      const last = game.answered > 0 ? this.storage.gameQuestion(game.id, game.answered - 1) : undefined;
+      if (last?.answeredAt == null) throw conflict('No question is waiting for an answer');
+      return { CorrectAnswerID: this.correctAnswerId(last.questionId), ScoreDelta: last.scoreDelta ?? 0, ScoreTotal: this.roundTotal(game.id, last.position) };
+    }
+    const { question } = current;
+    if (answerId !== PASS && !parseOrder(question.answerOrder).includes(answerId)) throw new HttpError(400, 'That answer does not belong to the question');
+    const now = this.now();
+    const correctId = this.correctAnswerId(question.questionId);
+    const correct = answerId === correctId;
+    const delta = question.answersAt === null ? 0 : points(correct, now - question.answersAt);
+    this.storage.transaction(() => {
+      this.storage.recordAnswer(game.id, question.position, answerId, correct, delta, now);
+      if (question.position === QUESTIONS_PER_GAME - 1) {
+        this.storage.finishGame(game.id, now);
+        if (!user.isGuest) this.countGame(game.id, user.id, now);
+      }
+    });
+    return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: this.roundTotal(game.id, question.position) };
+  }
+
+  // The guest's score screen asks the player to sign in "to submit your score": the finished game of
+  // the guest session then counts for the account that signed in.
+  claimGuestGame(oldSession: SessionRow, oldUser: UserRow, newUser: UserRow): void {
+    if (!oldUser.isGuest || newUser.isGuest || oldSession.gameId === null) return;
+    const game = this.storage.game(oldSession.gameId);
+    const now = this.now();
+    if (game?.finishedAt == null || game.counted || now - game.finishedAt > GUEST_GAME_CLAIM_MS) return;
+    this.storage.transaction(() => {
+      this.countGame(game.id, newUser.id, now);
+    });
+  }
+
+  private countGame(gameId: number, userId: number, now: number): void {
+    if (!this.storage.countGame(gameId, userId)) return;
+    const questions = this.storage.gameQuestions(gameId);
+    const total = questions.reduce((sum, q) => sum + (q.scoreDelta ?? 0), 0);
+    const week = weekStart(now);
+    this.storage.addToStanding(week, userId, total, now);
+    this.storage.addToStanding(ALL_TIME, userId, total, now);
+    const award = (trophyId: number, occasion: string): void => {
+      this.storage.award(userId, trophyId, occasion, now);
+    };
+    award(1, 'first');
+    for (let round = 0; round < ROUNDS; round++) {
+      const ofRound = questions.slice(round * QUESTIONS_PER_ROUND, (round + 1) * QUESTIONS_PER_ROUND);
+      if (ofRound.length === QUESTIONS_PER_ROUND && ofRound.every((q) => q.correct === true)) {
+        award(2, `game:${String(gameId)}:round:${String(round + 1)}`);
+        if (round === ROUNDS - 1) award(7, `game:${String(gameId)}`);
+      }
+    }
+    if (total >= HIGH_SCORE_POINTS) award(4, `game:${String(gameId)}`);
+    const today = dayStart(now);
+    if (this.storage.countedGamesBetween(userId, today, today + DAY_MS) >= MARATHON_GAMES) award(5, `day:${String(today)}`);
+    const place = this.storage.rank(week, userId);
+    if (place !== null && place <= 10) award(6, `week:${String(week)}`);
+    if (questions.filter((q) => q.correct === true && (q.scoreDelta ?? 0) >= LIGHTNING_POINTS).length >= LIGHTNING_ANSWERS) award(8, `game:${String(gameId)}`);
+  }
+
+  // Only the calling session's outstanding question, for browser tests (DEV=1).
+  outstandingCorrectAnswer(session: SessionRow): number | null {
+    const candidates: { at: number; id: number }[] = [];
+    const current = this.outstanding(session);
+    if (current?.question.askedAt != null) candidates.push({ at: current.question.askedAt, id: this.correctAnswerId(current.question.questionId) });
+    if (session.talviraQuestionId !== null && session.talviraAnswerId === null && session.talviraAskedAt !== null) {
+      candidates.push({ at: session.talviraAskedAt, id: this.correctAnswerId(session.talviraQuestionId) });
+    }
+    candidates.sort((a, b) => b.at - a.at);
+    return candidates[0]?.id ?? null;
+  }
+
+  // ---- leaderboard and trophies ----
+
+  leaderboard(user: UserRow, first: number, friendsOnly: boolean, weekOnly: boolean): HighScore[] {
+    const period = weekOnly ? weekStart(this.now()) : ALL_TIME;
+    const only = friendsOnly ? [user.id, ...this.storage.friendUserIds(user.id)] : null;
+    return this.storage.standingsPage(period, SCORES_PER_PAGE, first, only).map((row, i) => ({
+      Rank: first + i + 1,
+      Score: row.score,
+      User: { ID: row.userId, FirstName: row.firstName, LastName: row.lastName, FacebookID: row.facebookId, HasImage: row.hasImage },
+    }));
+  }
+
+  trophies(user: UserRow): TrophyEntry[] {
+    const counts = this.storage.trophyCounts(user.id);
+    return TROPHIES.map((t) => ({
+      Count: counts.get(t.id) ?? 0,
+      Trophy: { Name: t.name, Description: t.description, Image: `img/trophy${String(t.id)}.png` },
+    }));
+  }
+
+  showOff(user: UserRow): void {
+    if (!user.isGuest) this.storage.award(user.id, SHARING_TROPHY, `day:${String(dayStart(this.now()))}`, this.now());
+  }
+
+  // ---- competition ----
+
+  private weekQuestions(now: number): number[] {
+    const pool = this.storage.questionIdsOfKind('competition' satisfies CategoryKind);
+    if (pool.length === 0) return [];
+    const size = Math.min(COMPETITION_QUESTIONS_PER_WEEK, pool.length);
+    const weekNumber = Math.floor(weekStart(now) / (7 * DAY_MS));
+    const start = (weekNumber * size) % pool.length;
+    return Array.from({ length: size }, (_, i) => pool[(start + i) % pool.length] as number);
+  }
+
+  private talviraOutstanding(session: SessionRow, now: number): boolean {
+    return (
+      session.talviraQuestionId !== null &&
+      session.talviraAnswerId === null &&
+      session.talviraAskedAt !== null &&
+      weekStart(session.talviraAskedAt) === weekStart(now) &&
+      this.weekQuestions(now).includes(session.talviraQuestionId)
+    );
+  }
+
+  talviraQuestion(session: SessionRow): string | null {
+    const now = this.now();
+    if (this.talviraOutstanding(session, now) && session.talviraQuestionId !== null) return this.storage.questionText(session.talviraQuestionId) ?? null;
+    const week = this.weekQuestions(now);
+    const questionId = week[session.talviraCursor % Math.max(week.length, 1)];
+    if (questionId === undefined) return null;
+    const order = shuffle(this.storage.answers(questionId).map((a) => a.id));
+    this.storage.setSessionTalvira(session.idHash, {
+      questionId,
+      order: JSON.stringify(order),
+      askedAt: now,
+      answersAt: null,
+      answerId: null,
+      correct: null,
+      cursor: session.talviraCursor + 1,
+    });
+    return this.storage.questionText(questionId) ?? null;
+  }
+
+  talviraAnswers(session: SessionRow): AnswerChoice[] {
+    const now = this.now();
+    if (!this.talviraOutstanding(session, now) || session.talviraQuestionId === null || session.talviraOrder === null) {
+      throw conflict('No competition question is waiting for its answers');
+    }
+    if (session.talviraAnswersAt === null) this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answersAt: now });
+    return this.choices(session.talviraQuestionId, session.talviraOrder);
+  }
+
+  private talviraState(session: SessionRow): Parameters<Storage['setSessionTalvira']>[1] {
+    return {
+      questionId: session.talviraQuestionId,
+      order: session.talviraOrder,
+      askedAt: session.talviraAskedAt,
+      answersAt: session.talviraAnswersAt,
+      answerId: session.talviraAnswerId,
+      correct: session.talviraCorrect,
+      cursor: session.talviraCursor,
+    };
+  }
+
+  talviraAnswer(session: SessionRow, user: UserRow, answerId: number): AnswerResult {
+    const now = this.now();
+    const questionId = session.talviraQuestionId;
+    if (questionId === null) throw conflict('No competition question is waiting for an answer');
+    const correctId = this.correctAnswerId(questionId);
+    if (!this.talviraOutstanding(session, now)) {
+      if (session.talviraAnswerId === null) throw conflict('No competition question is waiting for an answer');
+      return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
+    }
+    if (answerId !== PASS && !parseOrder(session.talviraOrder ?? '[]').includes(answerId)) throw new HttpError(400, 'That answer does not belong to the question');
+    const correct = answerId === correctId && session.talviraAnswersAt !== null && inWindow(now - session.talviraAnswersAt);
+    this.storage.transaction(() => {
+      this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answerId, correct: correct ? 1 : 0 });
+      if (correct && !user.isGuest) this.storage.recordTalviraWin(user.id, weekStart(now));
+    });
+    return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
+  }
+
+  enterCompetition(user: UserRow, entry: { firstName: string; lastName: string; email: string; phone: string; acceptTnCs: boolean; wantToHearMore: boolean }): boolean {
+    const now = this.now();
+    const week = weekStart(now);
+    if (user.isGuest || !entry.acceptTnCs || !this.storage.hasTalviraWin(user.id, week)) return false;
+    return this.storage.transaction(() => {
+      const entered = this.storage.insertEntry(user.id, week, entry, now);
+      if (entered) this.storage.award(user.id, 9, `week:${String(week)}`, now);
+      return entered;
+    });
+  }
+}

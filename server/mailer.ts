@@ -1,0 +1,33 @@
+import nodemailer from 'nodemailer';
+import type { Storage } from './storage.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+// Without SMTP_URL the mails stay in the database's outbox, where an operator (or DEV=1's
+// /dev/outbox) can read them.
+export function outboxMailer(storage: Storage, now: () => number): Mailer {
+  return {
+    send(mail) {
+      storage.insertMail({ ...mail, createdAt: now() });
+      return Promise.resolve();
+    },
+  };
+}
+
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The game's fixed rules: timing, points, periods and the trophy table.
+
+export const QUESTIONS_PER_ROUND = 9;
+export const ROUNDS = 3;
+export const QUESTIONS_PER_GAME = QUESTIONS_PER_ROUND * ROUNDS;
+
+export const ANSWER_WINDOW_MS = 10_000;
+// Taken off the measured time before points are computed: the answers' trip to the phone and the
+// answer's trip back are not the player's thinking time.
+export const NETWORK_ALLOWANCE_MS = 500;
+// A correct answer that arrives this long after the window closed still scores (the minimum), so
+// that a tap in the last tenth of a second on a slow network is not lost.
+export const LATE_GRACE_MS = 1_500;
+export const MAX_POINTS = 100;
+export const MIN_POINTS = 10;
+
+export function points(correct: boolean, elapsedMs: number): number {
+  if (!correct || elapsedMs > ANSWER_WINDOW_MS + LATE_GRACE_MS) return 0;
+  const thinking = Math.min(Math.max(elapsedMs - NETWORK_ALLOWANCE_MS, 0), ANSWER_WINDOW_MS);
+  return MIN_POINTS + Math.round(((MAX_POINTS - MIN_POINTS) * (ANSWER_WINDOW_MS - thinking)) / ANSWER_WINDOW_MS);
+}
+
+export function inWindow(elapsedMs: number): boolean {
+  return elapsedMs <= ANSWER_WINDOW_MS + LATE_GRACE_MS;
+}
+
+export const DAY_MS = 86_400_000;
+export const WEEK_MS = 7 * DAY_MS;
+
+export function dayStart(ms: number): number {
+  return Math.floor(ms / DAY_MS) * DAY_MS;
+}
+
+// Weeks start on Monday 00:00 UTC (1 January 1970 was a Thursday).
+export function weekStart(ms: number): number {
+  const day = dayStart(ms);
+  const weekday = (new Date(day).getUTCDay() + 6) % 7;
+  return day - weekday * DAY_MS;
+}
+
+export const ALL_TIME = 0;
+
+export const HIGH_SCORE_POINTS = 1500;
+export const MARATHON_GAMES = 5;
+export const LIGHTNING_POINTS = 90;
+export const LIGHTNING_ANSWERS = 10;
+
+export interface Trophy {
+  id: number;
+  name: string;
+  description: string;
+}
+
+export const TROPHIES: readonly Trophy[] = [
+  { id: 1, name: 'First Game', description: 'Finish your first game of Vorrand.' },
+  { id: 2, name: 'Perfect Round', description: 'Answer all nine questions of a round correctly.' },
+  { id: 3, name: 'Show Off', description: 'Share your score on Facebook. Counted once a day.' },
+  { id: 4, name: 'High Flyer', description: `Score ${HIGH_SCORE_POINTS.toLocaleString('en')} points or more in one game.` },
+  { id: 5, name: 'Marathon', description: `Finish ${String(MARATHON_GAMES)} games in one day.` },
+  { id: 6, name: 'Top Ten', description: 'Finish a game in the top ten of the week.' },
+  { id: 7, name: 'Quesslander', description: 'Answer all nine Quessland questions of a game correctly.' },
+  { id: 8, name: 'Lightning', description: `Give ${String(LIGHTNING_ANSWERS)} correct answers worth ${String(LIGHTNING_POINTS)} points or more in one game.` },
+  { id: 9, name: 'Talvira Traveller', description: 'Enter the Talvira Extra prize draw. Counted once a week.' },
+];
+
+export const SHARING_TROPHY = 3;
+
+// Competition: each week offers this many questions of the pool, in turn, one per Replay.
+export const COMPETITION_QUESTIONS_PER_WEEK = 3;
