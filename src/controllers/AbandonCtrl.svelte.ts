@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 
-// Placeholder until this screen is built.
+/** Asks before a game in progress is left; the server is told nothing either way. */
 export class AbandonCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
@@ -9,5 +9,13 @@ export class AbandonCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+  }
+
+  continuePlaying(): void {
+    void this.app.nav.back();
+  }
+
+  abandonRound(): void {
+    void this.app.nav.go('home');
   }
 }

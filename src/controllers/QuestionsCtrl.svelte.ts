@@ -1,13 +1,323 @@
 import type { AppContext } from '../app/context.ts';
+import type { Round } from '../app/rounds.ts';
+import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import type { Answer, AnswerResult } from '../services/records.ts';
+import type { Reply } from '../services/Server.ts';
+import { ANSWER_DURATION, Countdown, prepareSurface } from './countdown.ts';
 
-// Placeholder until this screen is built.
+export { ANSWER_DURATION };
+export const ANSWER_DELAY = 2000;
+export const QUESTIONS_PER_ROUND = 9;
+
+/** Above this height-to-width ratio the screen has room for the roomier layout. */
+export const COMPACT_RATIO = 1.34;
+
+const TITLE = "Whoops, something's wrong!";
+const NO_QUESTION = "We couldn't retrieve the next question.";
+const NO_ANSWERS = "We couldn't retrieve the answers.";
+const NOT_SUBMITTED = "We couldn't submit your answer.";
+
+/** One answer button and its marks; made anew for every question, so it always starts unmarked. */
+export class AnswerButton {
+  readonly answer: Answer;
+  correct = $state(false);
+  selected = $state(false);
+  tick = $state(false);
+  cross = $state(false);
+  points = $state(false);
+  disabled = $state(false);
+
+  constructor(answer: Answer) {
+    this.answer = answer;
+  }
+}
+
+/** PASS lives as long as the screen; `goNext` takes its marks off again. */
+export class PassButton {
+  selected = $state(false);
+  disabled = $state(false);
+}
+
+export type Control = AnswerButton | PassButton;
+
+/**
+ * Where the question cycle stands. Every entry point checks it, so a second tap, a late timer or
+ * an expiry while an answer is on its way finds the cycle moved on and does nothing.
+ */
+type Phase = 'idle' | 'fetching' | 'alone' | 'answers' | 'choosing' | 'sending' | 'marked' | 'ended';
+
 export class QuestionsCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
+  readonly competition: boolean;
+  readonly compact: boolean;
+  readonly background: string | undefined;
+  readonly heading: string;
+  readonly roundName: string;
+  readonly errorModal: Dialog;
+  readonly talviraModal: Dialog;
+  readonly countdown: Countdown;
+  readonly pass = new PassButton();
+
+  question = $state('');
+  questionIndex = $state(-1);
+  answers = $state.raw<Answer[]>([]);
+  buttons = $state.raw<AnswerButton[]>([]);
+  showAnswers = $state(false);
+  answerScore = $state<string | number>('');
+  nextShown = $state(false);
+  errorTitle = $state('');
+  errorMessage = $state('');
+  /** What the live region announces once a verdict is in. */
+  verdict = $state('');
+  /** The seconds left as a screen reader reads them: changes once a second, never announced. */
+  secondsLeft = $state(String(ANSWER_DURATION / 1000));
+
+  #phase: Phase = 'idle';
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    const { root } = app;
+    this.competition = root.roundIndex === -1;
+    const ratio = root.screenWidth > 0 ? root.screenHeight / root.screenWidth : 0;
+    this.compact = ratio <= COMPACT_RATIO;
+    this.background = this.competition ? 'img/background-talvira.png' : undefined;
+    this.heading = this.competition ? 'TALVIRA EXTRA' : 'ROUND ' + String((root.roundIndex ?? 0) + 1);
+    this.roundName = this.competition ? '' : (this.round?.name ?? '').toUpperCase();
+
+    const goHome = () => void app.nav.go('home');
+    this.errorModal = ctx.dialog('errorhome', { close: goHome, home: goHome });
+    this.talviraModal = ctx.dialog('talviramodal', {
+      replay: () => {
+        this.replay();
+      },
+      home: goHome,
+    });
+    this.countdown = new Countdown(
+      ctx,
+      () => {
+        this.selectAnswer(undefined, -1);
+      },
+      (text) => {
+        this.secondsLeft = String(Number(text));
+      },
+    );
+    ctx.onLeave(() => {
+      this.#phase = 'ended';
+      this.cancelTimer();
+      this.countdown.detach();
+    });
+    this.goNext();
   }
+
+  get round(): Round | undefined {
+    const { rounds, roundIndex } = this.app.root;
+    return roundIndex === undefined ? undefined : rounds?.[roundIndex];
+  }
+
+  get time(): number {
+    return this.countdown.time;
+  }
+
+  /** Hands the ring its canvas; the returned function lets it go again. */
+  attachCanvas(canvas: HTMLCanvasElement): () => void {
+    prepareSurface(canvas, this.countdown);
+    return () => {
+      this.countdown.detach();
+    };
+  }
+
+  timerFrame(now?: number): void {
+    this.countdown.timerFrame(now);
+  }
+
+  drawTimer(): void {
+    this.countdown.drawTimer();
+  }
+
+  cancelTimer(): void {
+    this.countdown.cancelTimer();
+  }
+
+  /** The question cycle: the next question, or the result once the round's nine are answered. */
+  goNext(): void {
+    if (this.#phase !== 'idle' && this.#phase !== 'marked') return;
+    this.nextShown = false;
+    this.pass.selected = false;
+    this.pass.disabled = false;
+    this.question = '';
+    this.showAnswers = false;
+    this.verdict = '';
+
+    if (!this.competition && this.questionIndex === QUESTIONS_PER_ROUND - 1) {
+      this.#phase = 'ended';
+      const roundIndex = this.app.root.roundIndex ?? 0;
+      this.app.analytics.event('Game', 'Round Completed', String(roundIndex + 1));
+      if (roundIndex === 2) this.app.analytics.event('Game', 'Game Completed');
+      void this.app.nav.go('result');
+      return;
+    }
+
+    this.#phase = 'fetching';
+    const { server, spinner } = this.app;
+    const ok = this.ctx.guard((reply: Reply<string | null | undefined>) => {
+      spinner.stopLoadingSpinner();
+      if (reply.data === null || reply.data === undefined) {
+        this.#showError(NO_QUESTION);
+        return;
+      }
+      this.question = reply.data;
+      this.questionIndex += 1;
+      this.#phase = 'alone';
+      this.countdown.reset();
+      this.ctx.after(ANSWER_DELAY, () => {
+        this.startTimer();
+      });
+    });
+    const failed = this.ctx.guard(() => {
+      spinner.stopLoadingSpinner();
+      this.#showError(NO_QUESTION);
+    });
+    spinner.startLoadingSpinner();
+    if (this.competition) server.getTalviraQuestions(ok, failed);
+    else server.getNextQuestion(ok, failed);
+  }
+
+  /** Fetches the answers (the question stays on show, no overlay) and starts the countdown. */
+  startTimer(): void {
+    if (this.#phase !== 'alone') return;
+    this.#phase = 'answers';
+    const ok = this.ctx.guard((reply: Reply<Answer[]>) => {
+      this.answers = reply.data;
+      this.buttons = reply.data.map((a) => new AnswerButton(a));
+      this.answerScore = '';
+      this.showAnswers = true;
+      this.#phase = 'choosing';
+      this.countdown.start();
+    });
+    const failed = this.ctx.guard(() => {
+      this.#showError(NO_ANSWERS);
+    });
+    if (this.competition) this.app.server.getTalviraAnswers(ok, failed);
+    else this.app.server.getAnswers(ok, failed);
+  }
+
+  /**
+   * The answer handler for a tapped answer, PASS (-1) and the countdown's expiry (no control,
+   * -1). Only the first of them for a question is sent; the rest find the cycle moved on.
+   */
+  selectAnswer(event: Control | undefined, answerId: number): void {
+    if (this.#phase !== 'choosing') return;
+    this.#phase = 'sending';
+    this.cancelTimer();
+    for (const b of this.buttons) b.disabled = true;
+    this.pass.disabled = true;
+
+    const { server, spinner } = this.app;
+    const ok = this.ctx.guard((reply: Reply<AnswerResult>) => {
+      spinner.stopLoadingSpinner();
+      this.#phase = 'marked';
+      if (this.competition) this.#competitionVerdict(event, answerId, reply.data);
+      else this.#verdict(event, answerId, reply.data);
+    });
+    const failed = this.ctx.guard(() => {
+      spinner.stopLoadingSpinner();
+      this.#showError(NOT_SUBMITTED);
+    });
+    spinner.startLoadingSpinner();
+    if (this.competition) server.selectTalviraAnswer(answerId, ok, failed);
+    else server.selectAnswer(answerId, ok, failed);
+  }
+
+  showModal(): void {
+    this.talviraModal.show();
+  }
+
+  /** Another competition question after a miss. */
+  replay(): void {
+    this.talviraModal.hide();
+    this.goNext();
+  }
+
+  #verdict(chosen: Control | undefined, answerId: number, result: AnswerResult): void {
+    const correct = this.buttons.find((b) => b.answer.ID === result.CorrectAnswerID);
+    const real = answerId !== -1 && chosen instanceof AnswerButton;
+    const hit = chosen !== undefined && chosen === correct;
+
+    if (real && correct) markCorrect(correct);
+    this.answerScore = result.ScoreDelta;
+    const round = this.round;
+    if (round) round.score = result.ScoreTotal;
+    if (hit) {
+      if (round) round.correctAnswers += 1;
+      correct.points = true;
+    } else if (chosen) {
+      chosen.selected = true;
+      if (chosen instanceof AnswerButton) {
+        chosen.cross = true;
+        chosen.points = true;
+      }
+    }
+    this.nextShown = true;
+    this.verdict = verdictText(chosen, hit, correct, result);
+    this.app.analytics.event('Game', 'Question Answered', this.question, hit ? 1 : 0);
+  }
+
+  #competitionVerdict(chosen: Control | undefined, answerId: number, result: AnswerResult): void {
+    const correct = this.buttons.find((b) => b.answer.ID === result.CorrectAnswerID);
+    const real = answerId !== -1 && chosen instanceof AnswerButton;
+    const hit = chosen !== undefined && chosen === correct;
+
+    if (real && correct) markCorrect(correct);
+    if (!hit) {
+      if (chosen) {
+        chosen.selected = true;
+        if (chosen instanceof AnswerButton) chosen.cross = true;
+      }
+      this.verdict = chosen ? 'Wrong answer.' : 'Time is up.';
+      this.showModal();
+      return;
+    }
+    this.#phase = 'ended';
+    this.verdict = 'Correct!';
+    this.app.analytics.event('Talvira', 'Quiz Completed');
+    void this.app.nav.go('talviraentercompetition');
+  }
+
+  #showError(message: string): void {
+    this.#phase = 'ended';
+    this.cancelTimer();
+    this.errorTitle = TITLE;
+    this.errorMessage = message;
+    this.errorModal.show();
+  }
+}
+
+function markCorrect(b: AnswerButton): void {
+  b.correct = true;
+  b.selected = true;
+  b.tick = true;
+}
+
+function points(n: number): string {
+  return String(n) + (n === 1 || n === -1 ? ' point' : ' points');
+}
+
+/** The verdict in words, for the live region: what the marks show, and never more than they show. */
+function verdictText(
+  chosen: Control | undefined,
+  hit: boolean,
+  correct: AnswerButton | undefined,
+  result: AnswerResult,
+): string {
+  const total = ' Round total: ' + points(result.ScoreTotal) + '.';
+  if (hit) return 'Correct! ' + points(result.ScoreDelta) + '.' + total;
+  if (chosen instanceof AnswerButton) {
+    const answer = correct ? ' The right answer was ' + correct.answer.Value + '.' : '';
+    return 'Wrong.' + answer + ' ' + points(result.ScoreDelta) + '.' + total;
+  }
+  if (chosen) return 'Passed.' + total;
+  return 'Time is up.' + total;
 }

@@ -1,0 +1,212 @@
+import type { Cancel } from '../platform/timers.ts';
+
+export const ANSWER_DURATION = 10000;
+
+/** The drawing calls the ring makes; a canvas's 2D context, or a recording stand-in in tests. */
+export type TimerSurface = Pick<
+  CanvasRenderingContext2D,
+  | 'clearRect'
+  | 'fillText'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'rect'
+  | 'clip'
+  | 'arc'
+  | 'stroke'
+  | 'createLinearGradient'
+  | 'setTransform'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'font'
+  | 'lineWidth'
+  | 'textAlign'
+  | 'textBaseline'
+>;
+
+/** What the countdown needs from its screen: display frames that end with the screen. */
+export interface FrameSource {
+  frame(fn: (now: number) => void): Cancel;
+}
+
+const SIZE = 60;
+const CENTRE = 30;
+const RADIUS = 0.9 * 30;
+const GREY = '#636466';
+
+/** The two digits: seconds left rounded up, with a leading zero, cut to two characters. */
+export function timerText(time: number): string {
+  return ('0' + String(Math.ceil(time / 1000))).slice(-2);
+}
+
+/** The grey arc's end angle; it runs anticlockwise from 12 o'clock over the share of time left. */
+export function greyArcEnd(time: number): number {
+  const p = (ANSWER_DURATION - time) / ANSWER_DURATION;
+  return 2 * Math.PI * p - 0.5 * Math.PI;
+}
+
+interface Gradients {
+  readonly left: CanvasGradient;
+  readonly right: CanvasGradient;
+}
+
+/**
+ * The answer countdown: ten seconds on display-frame time stamps alone, one full redraw of the
+ * 60 × 60 ring per frame, and one timed-out pass when the time is used up.
+ */
+export class Countdown {
+  time = ANSWER_DURATION;
+  startTime: number | undefined;
+  frameRequest: Cancel | undefined;
+  timerContext: TimerSurface | undefined;
+  readonly #frames: FrameSource;
+  readonly #onExpire: () => void;
+  readonly #onSecond: (text: string) => void;
+  #gradients: Gradients | undefined;
+  #fontReady = false;
+  #lastText = '';
+
+  /**
+   * `onSecond` hears the digits whenever they change (ten times a countdown, not every frame),
+   * for the text a screen reader reads.
+   */
+  constructor(frames: FrameSource, onExpire: () => void, onSecond: (text: string) => void = () => undefined) {
+    this.#frames = frames;
+    this.#onExpire = onExpire;
+    this.#onSecond = onSecond;
+  }
+
+  /**
+   * Sets the surface up once: `scale` device pixels per drawing unit, so the ring stays sharp on
+   * any screen while every coordinate below stays in 60 × 60 units. Nothing is drawn until the
+   * seven-segment face has loaded; the first drawing after that shows the current time.
+   */
+  attach(surface: TimerSurface, scale: number, fontLoaded: Promise<unknown>): void {
+    surface.setTransform(scale, 0, 0, scale, 0, 0);
+    surface.font = '45px digital';
+    surface.lineWidth = 3;
+    surface.textAlign = 'left';
+    surface.textBaseline = 'alphabetic';
+    // Gradients are fixed in drawing units, so they are made once rather than on every frame.
+    const left = surface.createLinearGradient(0, 0, 0, SIZE);
+    left.addColorStop(0, 'red');
+    left.addColorStop(1, 'orange');
+    const right = surface.createLinearGradient(0, 0, 0, SIZE);
+    right.addColorStop(0, 'yellow');
+    right.addColorStop(1, 'orange');
+    this.#gradients = { left, right };
+    this.timerContext = surface;
+    const ready = () => {
+      if (this.timerContext !== surface) return;
+      this.#fontReady = true;
+      this.drawTimer();
+    };
+    // A face that fails to load still leaves a readable countdown in the fallback face.
+    fontLoaded.then(ready, ready);
+  }
+
+  /** Stops drawing on the surface (the screen is going); the count itself is not touched. */
+  detach(): void {
+    this.timerContext = undefined;
+    this.#gradients = undefined;
+    this.#fontReady = false;
+  }
+
+  /** Full time on show (all grey, "10"), no countdown running. */
+  reset(): void {
+    this.cancelTimer();
+    this.startTime = undefined;
+    this.time = ANSWER_DURATION;
+    this.drawTimer();
+  }
+
+  /** Starts the count: the direct call draws the full ring, the first frame fixes the start. */
+  start(): void {
+    this.cancelTimer();
+    this.startTime = undefined;
+    this.time = ANSWER_DURATION;
+    this.timerFrame();
+  }
+
+  timerFrame(now?: number): void {
+    if (now !== undefined) {
+      this.startTime ??= now;
+      this.time = ANSWER_DURATION - (now - this.startTime);
+    }
+    if (this.time < 0) this.time = 0;
+    this.drawTimer();
+    if (this.time === 0) {
+      this.frameRequest = undefined;
+      this.#onExpire();
+      return;
+    }
+    this.frameRequest = this.#frames.frame((t) => {
+      this.frameRequest = undefined;
+      this.timerFrame(t);
+    });
+  }
+
+  cancelTimer(): void {
+    const pending = this.frameRequest;
+    this.frameRequest = undefined;
+    if (pending) pending();
+  }
+
+  drawTimer(): void {
+    const text = timerText(this.time);
+    if (text !== this.#lastText) {
+      this.#lastText = text;
+      this.#onSecond(text);
+    }
+    const c = this.timerContext;
+    const g = this.#gradients;
+    if (!c || !g || !this.#fontReady) return;
+
+    c.clearRect(0, 0, SIZE, SIZE);
+
+    c.fillStyle = '#ffffff';
+    c.fillText(text, 9, 45);
+
+    c.save();
+    c.beginPath();
+    c.rect(-3, -3, 33, 66);
+    c.clip();
+    c.strokeStyle = g.left;
+    c.beginPath();
+    c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
+    c.stroke();
+    c.restore();
+
+    c.save();
+    c.beginPath();
+    c.rect(30, -3, 33, 66);
+    c.clip();
+    c.strokeStyle = g.right;
+    c.beginPath();
+    c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
+    c.stroke();
+    c.restore();
+
+    c.strokeStyle = GREY;
+    c.beginPath();
+    c.arc(CENTRE, CENTRE, RADIUS, 1.5 * Math.PI, greyArcEnd(this.time), true);
+    c.stroke();
+  }
+}
+
+/**
+ * Sizes the canvas's backing store to its shown size in device pixels and hands its context to
+ * the countdown, which waits for the seven-segment face before its first drawing.
+ */
+export function prepareSurface(canvas: HTMLCanvasElement, countdown: Countdown): void {
+  const ratio = globalThis.devicePixelRatio || 1;
+  const shown = canvas.clientWidth || SIZE;
+  const pixels = Math.max(SIZE, Math.round(shown * ratio));
+  canvas.width = pixels;
+  canvas.height = pixels;
+  const surface = canvas.getContext('2d');
+  if (!surface) return;
+  const fonts = (globalThis.document as Document | undefined)?.fonts;
+  const loaded = fonts ? fonts.load('45px digital') : Promise.resolve();
+  countdown.attach(surface, pixels / SIZE, loaded);
+}
