@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Facilities } from '../platform/index.ts';
+import type { PlatformKind } from '../platform/phone.ts';
+import { FakeMusic, FakePhone, flush, makeTestApp, MemoryStore, RecordingTracker, showing } from '../test/fakeApp.ts';
+import type { TestApp } from '../test/fakeApp.ts';
+import { boot } from './boot.ts';
+import { freshRounds } from './rounds.ts';
+import { handleOpenURL, listenForLaunchUrls, onPlatformReady } from './startup.ts';
+
+/** A phone with every facility, writing each use into one log so the order shows. */
+function fullPhone(log: string[], kind: PlatformKind = 'android'): FakePhone {
+  const phone = new FakePhone(kind);
+  phone.keyboard = {
+    hideAccessoryBar: () => log.push('keyboard accessory bar hidden'),
+    disableScroll: () => log.push('keyboard scroll off'),
+  };
+  phone.statusBar = { styleDefault: () => log.push('status bar default') };
+  phone.fullScreen = {
+    immersive: () => {
+      log.push('immersive');
+      return Promise.resolve();
+    },
+  };
+  const size = phone.screenSize.bind(phone);
+  phone.screenSize = () => {
+    log.push('screen size');
+    return size();
+  };
+  const onPause = phone.onPause.bind(phone);
+  phone.onPause = (fn) => {
+    log.push('pause hook');
+    onPause(fn);
+  };
+  const onResume = phone.onResume.bind(phone);
+  phone.onResume = (fn) => {
+    log.push('resume hook');
+    onResume(fn);
+  };
+  return phone;
+}
+
+function facilitiesFor(app: TestApp, extra: Partial<Facilities> = {}): Facilities {
+  return {
+    phone: app.phone,
+    transport: app.http,
+    settingsStore: app.settingsStore,
+    music: app.music,
+    tracker: app.tracker,
+    facebook: undefined,
+    share: undefined,
+    openSecureStore: undefined,
+    ...extra,
+  };
+}
+
+/** A test app over the given phone, with its music and tracker logging into `log` too. */
+function appWith(phone: FakePhone, log: string[], settings = {}) {
+  const music = new FakeMusic();
+  const play = music.play.bind(music);
+  music.play = () => {
+    log.push('music play');
+    play();
+  };
+  const tracker = new RecordingTracker();
+  const start = tracker.start.bind(tracker);
+  tracker.start = (id) => {
+    log.push('analytics start ' + id);
+    start(id);
+  };
+  const app = makeTestApp({
+    kind: phone.kind,
+    music,
+    tracker,
+    settings: { AnalyticsTrackerAndroid: 'A-1', AnalyticsTrackerOther: 'O-1', ...settings },
+  });
+  Object.assign(app, { phone });
+  const register = app.backButton.register.bind(app.backButton);
+  app.backButton.register = (priority, handler) => {
+    log.push('back button ' + String(priority));
+    return register(priority, handler);
+  };
+  return app;
+}
+
+describe('onPlatformReady', () => {
+  it('runs the start-up steps in their order', async () => {
+    const log: string[] = [];
+    const app = appWith(fullPhone(log), log);
+    const store = new MemoryStore();
+    await onPlatformReady(
+      app,
+      facilitiesFor(app, {
+        openSecureStore: () => {
+          log.push('secure store');
+          return Promise.resolve(store);
+        },
+      }),
+    );
+    expect(log).toEqual([
+      'screen size',
+      'secure store',
+      'music play',
+      'pause hook',
+      'resume hook',
+      'keyboard accessory bar hidden',
+      'keyboard scroll off',
+      'status bar default',
+      'back button 101',
+      'immersive',
+      'analytics start A-1',
+    ]);
+    expect(app.secStorage).toBe(store);
+    expect([app.root.screenWidth, app.root.screenHeight]).toEqual([390, 844]);
+  });
+
+  it('skips every missing facility without a word', async () => {
+    const phone = new FakePhone('ios');
+    const app = makeTestApp({ kind: 'ios', music: null, tracker: null });
+    Object.assign(app, { phone });
+    await onPlatformReady(app, facilitiesFor(app));
+    expect(app.secStorage).toBeUndefined();
+    expect(phone.logged).toEqual([]);
+  });
+
+  it('goes on when the secure store or full screen fail', async () => {
+    const log: string[] = [];
+    const phone = fullPhone(log);
+    phone.fullScreen = { immersive: () => Promise.reject(new Error('no immersive mode')) };
+    const app = appWith(phone, log);
+    await onPlatformReady(
+      app,
+      facilitiesFor(app, { openSecureStore: () => Promise.reject(new Error('keystore locked')) }),
+    );
+    await flush();
+    expect(app.secStorage).toBeUndefined();
+    expect(log.at(-1)).toBe('analytics start A-1');
+  });
+
+  it.each<[PlatformKind, string]>([
+    ['android', 'A-1'],
+    ['ios', 'O-1'],
+    ['web', 'O-1'],
+  ])('starts the tracker on %s with its identifier', async (kind, id) => {
+    const log: string[] = [];
+    const app = appWith(fullPhone(log, kind), log);
+    await onPlatformReady(app, facilitiesFor(app));
+    expect(app.tracker?.calls).toEqual([{ op: 'start', id }]);
+  });
+
+  it('pauses the music with the app and plays it again on resume', async () => {
+    const app = makeTestApp();
+    await onPlatformReady(app, facilitiesFor(app));
+    app.phone.pause();
+    app.phone.resume();
+    app.phone.pause();
+    expect(app.music?.calls).toEqual(['play', 'pause', 'play', 'pause']);
+  });
+
+  it('keeps the screen when the back button is pressed', async () => {
+    const app = makeTestApp();
+    await onPlatformReady(app, facilitiesFor(app));
+    await app.nav.go('home');
+    await app.nav.go('leaderboard');
+    const board = app.nav.current?.ctrl;
+    app.backButton.press();
+    await flush();
+    expect(showing(app)).toBe('leaderboard');
+    expect(app.nav.current?.ctrl).toBe(board);
+  });
+});
+
+describe('launch links', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts a link on the next turn and opens the reset screen, keeping the game', async () => {
+    const app = makeTestApp();
+    const target = new EventTarget();
+    listenForLaunchUrls(app, target);
+    await app.nav.go('questions');
+    const rounds = freshRounds();
+    app.root.rounds = rounds;
+    app.root.roundIndex = 1;
+    app.root.userID = 12;
+    app.root.user = { Email: 'a@b.c', Password: 'secret' };
+    handleOpenURL('vorrand://ResetPassword?user_id=7&access_token=abc', target);
+    expect(showing(app)).toBe('questions');
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(showing(app)).toBe('resetpassword');
+    expect(app.root.user).toEqual({ ID: 7, ResetAccessToken: 'abc' });
+    expect(app.root.rounds).toBe(rounds);
+    expect(app.root.roundIndex).toBe(1);
+    expect(app.root.userID).toBe(12);
+  });
+
+  it('ends the wait of the screen it replaces', async () => {
+    const app = makeTestApp();
+    const target = new EventTarget();
+    listenForLaunchUrls(app, target);
+    await app.nav.go('leaderboard');
+    app.spinner.startLoadingSpinner();
+    handleOpenURL('vorrand://resetpassword', target);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(showing(app)).toBe('resetpassword');
+    expect(app.overlay.visible).toBe(false);
+  });
+
+  it.each(['vorrand://resetpassword/?user_id=1', 'vorrand://login', 'nonsense', ''])(
+    'leaves the app as it was for %j',
+    async (url) => {
+      const app = makeTestApp();
+      const target = new EventTarget();
+      listenForLaunchUrls(app, target);
+      await app.nav.go('home');
+      const user = { Email: 'a@b.c' };
+      app.root.user = user;
+      handleOpenURL(url, target);
+      vi.advanceTimersByTime(0);
+      await flush();
+      expect(showing(app)).toBe('home');
+      expect(app.root.user).toBe(user);
+    },
+  );
+
+  it('ignores an event that carries no text', async () => {
+    const app = makeTestApp();
+    const target = new EventTarget();
+    listenForLaunchUrls(app, target);
+    await app.nav.go('home');
+    target.dispatchEvent(new CustomEvent('vorrand:launchurl', { detail: 42 }));
+    await flush();
+    expect(showing(app)).toBe('home');
+  });
+});
+
+function fakeWindow(pathname: string, search = '') {
+  const replaced: string[] = [];
+  const win = Object.assign(new EventTarget(), {
+    location: { pathname, search, host: '127.0.0.1:8080', protocol: 'http:' },
+    history: {
+      state: null,
+      replaceState: (_state: unknown, _title: string, url: string) => {
+        replaced.push(url);
+      },
+    },
+  });
+  return { win: win as unknown as Window, replaced };
+}
+
+describe('boot', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts on intro whatever the address, and shows each screen’s address', async () => {
+    const app = makeTestApp();
+    const { win, replaced } = fakeWindow('/nowhere');
+    await boot(app, facilitiesFor(app), win);
+    expect(showing(app)).toBe('intro');
+    expect(app.nav.history).toEqual(['intro']);
+    expect(replaced).toEqual(['/intro']);
+    expect(app.phone.backButtons).toBe(app.backButton);
+    await app.nav.go('home');
+    expect(replaced).toEqual(['/intro', '/home']);
+  });
+
+  it('opens the web form of a launch link after start-up, through the same posting', async () => {
+    const app = makeTestApp();
+    const { win } = fakeWindow('/open/resetpassword', '?access_token=abc&user_id=7');
+    await boot(app, facilitiesFor(app), win);
+    expect(showing(app)).toBe('intro');
+    expect(app.root.screenWidth).toBe(390);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(showing(app)).toBe('resetpassword');
+    expect(app.root.user).toEqual({ ResetAccessToken: 'abc', ID: 7 });
+  });
+
+  it('opens a link the phone hands over while running', async () => {
+    const app = makeTestApp({ kind: 'android' });
+    const { win, replaced } = fakeWindow('/');
+    await boot(app, facilitiesFor(app), win);
+    app.phone.launch('vorrand://resetpassword?user_id=3');
+    expect(showing(app)).toBe('intro');
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(showing(app)).toBe('resetpassword');
+    expect(app.root.user).toEqual({ ID: 3 });
+    // The phones have no address bar to keep up to date.
+    expect(replaced).toEqual([]);
+  });
+
+  it('loads the other screens while the intro shows', async () => {
+    const app = makeTestApp();
+    const preload = vi.spyOn(app.nav, 'preloadAll');
+    const { win } = fakeWindow('/');
+    await boot(app, facilitiesFor(app), win);
+    expect(preload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(preload).toHaveBeenCalledOnce();
+  });
+});
