@@ -171,7 +171,8 @@ export class LeaderBoardCtrl {
         name,
         points: `${String(score.Score)} points`,
         image: this.getImgSrc(user),
-        own: id !== undefined && typeof user?.ID === 'number' && user.ID === id,
+        // The guest's -1 is no user number, so it marks no row.
+        own: id !== undefined && id !== -1 && typeof user?.ID === 'number' && user.ID === id,
       };
       this.#views.set(score, row);
     }
