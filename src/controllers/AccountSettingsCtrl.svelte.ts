@@ -1,13 +1,123 @@
 import type { AppContext } from '../app/context.ts';
+import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import { saveLogin } from '../services/credentials.ts';
+import type { User } from '../services/records.ts';
+import { ACCOUNT_SETTINGS_FORM, FormMarks } from '../services/validation.svelte.ts';
+import { WHOOPS } from './signin.ts';
 
-// Placeholder until this screen is built.
+function known(password: unknown): password is string {
+  return typeof password === 'string' && password !== '';
+}
+
+/** The signed-in player's account, loaded from the server and sent back whole on SAVE CHANGES. */
 export class AccountSettingsCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
+  readonly form = new FormMarks(ACCOUNT_SETTINGS_FORM);
+  readonly errorModal: Dialog;
+  errorTitle = $state('');
+  errorMessage = $state('');
+  /** Whether this sign-in used a password, so that remembered credentials may need to follow a change. */
+  #passwordSignIn = false;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    app.root.user ??= {};
+    this.#passwordSignIn = known(app.root.user.Password);
+    this.errorModal = ctx.dialog('error');
+    this.load();
+  }
+
+  get user(): User {
+    const root = this.app.root;
+    root.user ??= {};
+    return root.user;
+  }
+
+  get firstNameImage(): string {
+    return this.form.field('FirstName').image;
+  }
+  get lastNameImage(): string {
+    return this.form.field('LastName').image;
+  }
+  get emailImage(): string {
+    return this.form.field('Email').image;
+  }
+  get phoneImage(): string {
+    return this.form.field('Phone').image;
+  }
+  get passwordImage(): string {
+    return this.form.field('Password').image;
+  }
+  get passwordConfirmImage(): string {
+    return this.form.field('PasswordConfirm').image;
+  }
+
+  load(): void {
+    const { server, spinner, root } = this.app;
+    // The overlay also keeps the rows from being edited while the server's copy is on its way.
+    spinner.startLoadingSpinner();
+    server.getUser(
+      this.ctx.guard((reply) => {
+        spinner.stopLoadingSpinner();
+        const password = this.user.Password;
+        const user: User = { ...reply.data };
+        if (known(password)) {
+          user.Password = password;
+          user.PasswordConfirm = password;
+        } else {
+          delete user.Password;
+          delete user.PasswordConfirm;
+        }
+        root.user = user;
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.#error("We couldn't retrieve your details.");
+      }),
+    );
+  }
+
+  validate(): boolean {
+    return this.form.validate(this.user);
+  }
+
+  resolveError(fieldName: string): void {
+    this.form.resolveError(fieldName);
+  }
+
+  back(): void {
+    void this.app.nav.back();
+  }
+
+  save(): void {
+    if (!this.validate()) return;
+    const { server, spinner } = this.app;
+    spinner.startLoadingSpinner('Saving Changes...');
+    server.updateUser(
+      this.user,
+      this.ctx.guard((reply) => {
+        spinner.stopLoadingSpinner();
+        if (!reply.data) {
+          this.#error("We couldn't save your changes.");
+          return;
+        }
+        // The next start signs in with what is remembered; left at the old e-mail or password it
+        // would be refused and the player would silently become the guest.
+        if (this.#passwordSignIn) saveLogin(this.app);
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.#error("We couldn't save your changes.");
+      }),
+    );
+  }
+
+  #error(message: string): void {
+    this.errorTitle = WHOOPS;
+    this.errorMessage = message;
+    this.errorModal.show();
   }
 }
