@@ -1,0 +1,129 @@
+// Shared fixtures of the server tests: a server on a temporary database with a clock the test moves,
+// and a client that keeps the session cookie like the app's cookie store does.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app.ts';
+
+// A Monday noon, UTC, so that tests can move within and across weeks knowingly.
+export const MONDAY_NOON = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorrand-test-'));
+  const staticDir = join(dir, 'static');
+  mkdirSync(join(staticDir, 'img'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorrand</title>');
+  writeFileSync(join(staticDir, 'img', 'logo.txt'), 'logo');
+  const clock = { now: MONDAY_NOON };
+  const app = await buildServer({
+    database: join(dir, 'vorrand.db'),
+    dev: true,
+    staticDir,
+    publicUrl: 'http://vorrand.test',
+    now: () => clock.now,
+    ...options,
+  });
+  return {
+    app,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+export class Client {
+  cookie = '';
+  private readonly app: FastifyInstance;
+
+  constructor(app: FastifyInstance) {
+    this.app = app;
+  }
+
+  async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const payload = body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+    const reply = await this.app.inject({
+      method: method as 'GET',
+      url,
+      headers: {
+        ...(this.cookie === '' ? {} : { cookie: this.cookie }),
+        ...(payload === undefined || headers['content-type'] !== undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    const setCookie = reply.headers['set-cookie'];
+    const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+    if (first !== undefined) {
+      const pair = first.split(';')[0] ?? '';
+      this.cookie = pair.endsWith('=') ? '' : pair;
+    }
+    let parsed: unknown = undefined;
+    try {
+      parsed = reply.body === '' ? undefined : JSON.parse(reply.body);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: reply.statusCode, body: parsed, text: reply.body, headers: reply.headers };
+  }
+
+  get(url: string): Promise<Reply> {
+    return this.call('GET', url);
+  }
+
+  put(url: string): Promise<Reply> {
+    return this.call('PUT', url);
+  }
+
+  post(url: string, body?: unknown): Promise<Reply> {
+    return this.call('POST', url, body);
+  }
+
+  async loginGuest(): Promise<number> {
+    return (await this.post('/api/login', { Email: 'guest@vorrand.game' })).body as number;
+  }
+
+  async signUp(email: string, password = 'a sound passphrase', extra: Record<string, unknown> = {}): Promise<number> {
+    const record = { Email: email, Password: password, PasswordConfirm: password, FirstName: 'Test', LastName: email.split('@')[0], Phone: '0123', AcceptTandC: true, InPrizeDraw: false, ...extra };
+    const created = await this.post('/api/user', record);
+    if (created.body !== true) throw new Error(`account ${email} not created: ${created.text}`);
+    return (await this.post('/api/login', record)).body as number;
+  }
+
+  async correct(): Promise<number> {
+    return ((await this.get('/dev/correct')).body as { CorrectAnswerID: number }).CorrectAnswerID;
+  }
+
+  // Plays the rest of the game; choose returns the answer to send given the correct one.
+  async play(choose: (correct: number, position: number) => number = (c) => c, count = 27): Promise<{ CorrectAnswerID: number; ScoreDelta: number; ScoreTotal: number }[]> {
+    const results = [];
+    for (let i = 0; i < count; i++) {
+      const q = await this.get('/api/question');
+      if (typeof q.body !== 'string') throw new Error(`no question ${String(i)}: ${q.text}`);
+      await this.get('/api/answers');
+      const answer = await this.put(`/api/answers/${String(choose(await this.correct(), i))}`);
+      results.push(answer.body as { CorrectAnswerID: number; ScoreDelta: number; ScoreTotal: number });
+    }
+    return results;
+  }
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
