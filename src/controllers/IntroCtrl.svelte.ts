@@ -1,19 +1,166 @@
 import type { AppContext } from '../app/context.ts';
+import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import type { Cancel } from '../platform/timers.ts';
+import { readLogin, saveLogin } from '../services/credentials.ts';
+import type { User } from '../services/records.ts';
 
-// The first screen of every run. The sign-in chain behind SKIP lands with the sign-in work.
+const AUTO_CONTINUE_MS = 5000;
+const LOGGING_IN = 'Logging in...';
+
+/**
+ * The first screen of every run. It signs the player in without asking: a Facebook login already
+ * connected on the phone, else the remembered e-mail and password, else the shared guest. Only when
+ * even the guest cannot get in does it stop, and then it offers nothing but a retry.
+ */
 export class IntroCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
   errorTitle = $state('');
   errorMessage = $state('');
+  errorModal: Dialog | undefined;
+  continueInterval: Cancel | undefined;
+  // Between two steps (while the secure store is read) no overlay covers SKIP; this keeps a tap
+  // there from starting a second chain beside the first.
+  #signingIn = false;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    app.root.user = { Email: '', Password: '' };
+    this.createModal(false);
+    this.continueInterval = ctx.every(AUTO_CONTINUE_MS, () => {
+      this.continue();
+    });
   }
 
   continue(): void {
-    // Filled in by the sign-in chain.
+    this.continueInterval?.();
+    this.continueInterval = undefined;
+    if (this.#signingIn) return;
+    this.startAutoLogin();
+  }
+
+  /** The Facebook step: a login already connected on the phone, handed to the server. */
+  startAutoLogin(): void {
+    const { spinner, facebook, server, root } = this.app;
+    this.#signingIn = true;
+    spinner.startLoadingSpinner(LOGGING_IN);
+    facebook.checkStatus(
+      this.ctx.guard((facebookUser: User) => {
+        root.user = facebookUser;
+        server.login(
+          facebookUser,
+          this.ctx.guard((reply) => {
+            spinner.stopLoadingSpinner();
+            if (reply.data !== -1) this.#signedIn(reply.data);
+            else this.tryEmailAutoLogin();
+          }),
+          this.ctx.guard(() => {
+            spinner.stopLoadingSpinner();
+            this.tryEmailAutoLogin();
+          }),
+        );
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.tryEmailAutoLogin();
+      }),
+    );
+  }
+
+  /** The e-mail step, when the last e-mail login was remembered; the guest step otherwise. */
+  tryEmailAutoLogin(): void {
+    void readLogin(this.app).then(
+      this.ctx.guard((remembered) => {
+        if (!remembered) {
+          this.loginAsGuest();
+          return;
+        }
+        // The record keeps what the Facebook step put in it, so a refused Facebook login is tried
+        // again together with the e-mail and password.
+        const user = this.app.root.user ?? {};
+        user.Email = remembered.email;
+        user.Password = remembered.password;
+        this.app.root.user = user;
+        this.login();
+      }),
+    );
+  }
+
+  login(): void {
+    const { spinner, server, root } = this.app;
+    spinner.startLoadingSpinner(LOGGING_IN);
+    server.login(
+      root.user ?? {},
+      this.ctx.guard((reply) => {
+        if (reply.data !== -1) {
+          saveLogin(this.app);
+          spinner.stopLoadingSpinner();
+          this.#signedIn(reply.data);
+        } else {
+          spinner.stopLoadingSpinner();
+          this.loginAsGuest();
+        }
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.loginAsGuest();
+      }),
+    );
+  }
+
+  loginAsGuest(): void {
+    const { spinner, server, root, settings } = this.app;
+    const guest: User = { Email: settings.GuestEmail };
+    spinner.startLoadingSpinner(LOGGING_IN);
+    server.login(
+      guest,
+      this.ctx.guard((reply) => {
+        spinner.stopLoadingSpinner();
+        if (reply.data === -1) {
+          this.#failed();
+          return;
+        }
+        root.user = guest;
+        // The guest is one shared account: its number marks no leaderboard row as the player's.
+        this.#signedIn(-1);
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.#failed();
+      }),
+    );
+  }
+
+  retry(): void {
+    if (this.#signingIn) return;
+    this.errorModal?.remove();
+    this.errorModal = undefined;
+    this.startAutoLogin();
+  }
+
+  createModal(showImmediately: boolean): void {
+    const retry = () => {
+      this.retry();
+    };
+    const modal = this.ctx.dialog('loginerror', { close: retry, retry });
+    this.errorModal = modal;
+    if (showImmediately) modal.show();
+  }
+
+  #signedIn(userID: number): void {
+    this.#signingIn = false;
+    this.app.root.userID = userID;
+    void this.app.nav.go('home');
+  }
+
+  #failed(): void {
+    this.#signingIn = false;
+    this.errorTitle = 'ERROR!';
+    this.errorMessage = 'We seem to be unable to connect to the server.';
+    this.errorModal?.remove();
+    this.errorModal = undefined;
+    this.createModal(true);
   }
 }
