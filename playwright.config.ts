@@ -17,7 +17,6 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   timeout: 60_000,
   reporter: process.env.CI ? [['list']] : [['list']],
-  globalSetup: './e2e/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],
@@ -41,7 +40,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node server/main.ts',
+    // Playwright starts its web server before any global set-up, so the build and the fresh
+    // database come first in the server's own command: the server must find the client on start.
+    command: 'node e2e/global-setup.ts && node server/main.ts',
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,

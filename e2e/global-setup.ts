@@ -11,3 +11,5 @@ export default function globalSetup(): void {
     env: { ...process.env, VORRAND_OUT_DIR: process.env.E2E_DIST ?? 'dist-e2e', VITE_TEST_FACILITIES: '1' },
   });
 }
+
+if (import.meta.main) globalSetup();

@@ -10,6 +10,14 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
     handleOpenURL(url, win);
   });
   facilities.phone.takeBackButton(app.backButton);
+  if (facilities.phone.kind === 'web') {
+    // The swallowed back lands on an older entry's address (often the one the page was opened
+    // with, such as a launch link); the address bar shows the screen's own address again.
+    win.addEventListener('popstate', () => {
+      const shown = app.nav.current?.entry;
+      if (shown) win.history.replaceState(win.history.state, '', shown.path);
+    });
+  }
 
   // The browser shows the screen's address; the first screen is always the intro, whatever the
   // address was, and the browser's form of a launch link is posted like a phone's.

@@ -271,6 +271,9 @@ describe('boot', () => {
     expect(app.phone.backButtons).toBe(app.backButton);
     await app.nav.go('home');
     expect(replaced).toEqual(['/intro', '/home']);
+    // The browser's back lands on the address the page was opened with; the screen's comes back.
+    win.dispatchEvent(new Event('popstate'));
+    expect(replaced).toEqual(['/intro', '/home', '/home']);
   });
 
   it('opens the web form of a launch link after start-up, through the same posting', async () => {

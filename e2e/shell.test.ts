@@ -1,0 +1,57 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The built app against the reference server: where it starts, what an unknown address shows,
+// that the browser's back never moves it, and the browser's form of a launch link.
+
+const screen = (page: Page) => page.locator('main[data-screen]');
+
+test('starts into intro', async ({ page }) => {
+  await page.goto('/');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  await expect(page).toHaveURL(/\/intro$/);
+  await page.screenshot({ path: '/tmp/shots/shell-intro.png' });
+});
+
+test('shows intro for an address that names no screen', async ({ page }) => {
+  await page.goto('/nowhere');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  await expect(page).toHaveURL(/\/intro$/);
+});
+
+test('shows intro for a screen address typed in, and does not jump to that screen', async ({ page }) => {
+  await page.goto('/leaderboard');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+});
+
+test('leaves the screen as it was on the browser back gesture', async ({ page }) => {
+  await page.goto('/nowhere');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  const before = await screen(page).elementHandle();
+  for (let i = 0; i < 3; i++) {
+    await page.goBack({ waitUntil: 'commit' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  // The very same element: the screen was not made anew, and the page did not reload or leave.
+  expect(await before.evaluate((el) => el.isConnected)).toBe(true);
+  await expect(page).toHaveURL(/\/intro$/);
+});
+
+test('opens the reset screen from the web form of a launch link', async ({ page }) => {
+  await page.goto('/open/resetpassword?access_token=abc&user_id=7');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'resetpassword');
+  await expect(page).toHaveURL(/\/resetpassword$/);
+  const before = await screen(page).elementHandle();
+  await page.goBack({ waitUntil: 'commit' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  await expect(screen(page)).toHaveAttribute('data-screen', 'resetpassword');
+  expect(await before.evaluate((el) => el.isConnected)).toBe(true);
+});
+
+test('ignores the web form of a link to another page', async ({ page }) => {
+  await page.goto('/open/login?user_id=1');
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  // The posting is a zero-delay timer: give it ample turns before looking again.
+  await page.waitForTimeout(300);
+  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+});
