@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import { ScreenContext } from '../platform/screens.svelte.ts';
+import { flush, ManualClock } from '../test/fakeApp.ts';
+import { Countdown, greyArcEnd, timerText, type TimerSurface } from './countdown.ts';
+
+type Call = [string, ...unknown[]];
+
+class RecordingGradient {
+  readonly stops: [number, string][] = [];
+  constructor(readonly coords: number[]) {}
+  addColorStop(offset: number, colour: string): void {
+    this.stops.push([offset, colour]);
+  }
+}
+
+/** A 2D context that only writes down what it is asked to do. */
+function recordingSurface(): { surface: TimerSurface; calls: Call[] } {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const target: Record<string, unknown> = {
+    clearRect: record('clearRect'),
+    fillText: record('fillText'),
+    save: record('save'),
+    restore: record('restore'),
+    beginPath: record('beginPath'),
+    rect: record('rect'),
+    clip: record('clip'),
+    arc: record('arc'),
+    stroke: record('stroke'),
+    setTransform: record('setTransform'),
+    createLinearGradient: (...coords: number[]) => new RecordingGradient(coords),
+  };
+  const surface = new Proxy(target, {
+    set(_t, prop, value) {
+      calls.push(['set ' + String(prop), value]);
+      return true;
+    },
+  });
+  return { surface: surface as unknown as TimerSurface, calls };
+}
+
+function setUp() {
+  const clock = new ManualClock();
+  const ctx = new ScreenContext(clock);
+  const expired: number[] = [];
+  const seconds: string[] = [];
+  const countdown = new Countdown(
+    ctx,
+    () => expired.push(countdown.time),
+    (s) => seconds.push(s),
+  );
+  const { surface, calls } = recordingSurface();
+  countdown.attach(surface, 2, Promise.resolve());
+  return { clock, ctx, countdown, calls, expired, seconds };
+}
+
+/** The calls of the last whole drawing (from its clearRect on). */
+function lastDrawing(calls: Call[]): Call[] {
+  const i = calls.map((c) => c[0]).lastIndexOf('clearRect');
+  return calls.slice(i);
+}
+
+const PI = Math.PI;
+
+describe('countdown digits and arc', () => {
+  it.each([
+    [10000, '10', 1.5 * PI - 2 * PI],
+    [9000.5, '10', null],
+    [9000, '09', null],
+    [7500, '08', 0],
+    [5000, '05', 0.5 * PI],
+    [999, '01', null],
+    [0.5, '01', null],
+    [0, '00', 1.5 * PI],
+  ])('time %d ms reads "%s"', (time, text, end) => {
+    expect(timerText(time)).toBe(text);
+    if (end !== null) expect(greyArcEnd(time)).toBeCloseTo(end, 12);
+  });
+
+  it.each([
+    // [time, the grey arc's sweep start - end]: the share of the ring still left.
+    [10000, 2 * PI],
+    [7500, 1.5 * PI],
+    [5000, PI],
+    [0, 0],
+  ])('at %d ms the grey arc sweeps %f radians anticlockwise from 12 o’clock', async (time, sweep) => {
+    const { countdown, calls } = setUp();
+    await flush();
+    countdown.time = time;
+    countdown.drawTimer();
+    const arcs = lastDrawing(calls).filter((c) => c[0] === 'arc');
+    const grey = arcs[2]!;
+    expect(grey.slice(1, 4)).toEqual([30, 30, 27]);
+    expect(grey[4]).toBeCloseTo(1.5 * PI, 12);
+    expect((grey[4] as number) - (grey[5] as number)).toBeCloseTo(sweep, 12);
+    expect(grey[6]).toBe(true);
+  });
+});
+
+describe('countdown drawing', () => {
+  it('clears, writes the digits, strokes both gradient halves under their clips, then the grey arc', async () => {
+    const { countdown, calls } = setUp();
+    await flush();
+    expect(calls.slice(0, 5)).toEqual([
+      ['setTransform', 2, 0, 0, 2, 0, 0],
+      ['set font', '45px digital'],
+      ['set lineWidth', 3],
+      ['set textAlign', 'left'],
+      ['set textBaseline', 'alphabetic'],
+    ]);
+    countdown.time = 5000;
+    countdown.drawTimer();
+    const drawing = lastDrawing(calls);
+    const names = drawing.map((c) => c[0]);
+    expect(names).toEqual([
+      'clearRect',
+      'set fillStyle',
+      'fillText',
+      'save',
+      'beginPath',
+      'rect',
+      'clip',
+      'set strokeStyle',
+      'beginPath',
+      'arc',
+      'stroke',
+      'restore',
+      'save',
+      'beginPath',
+      'rect',
+      'clip',
+      'set strokeStyle',
+      'beginPath',
+      'arc',
+      'stroke',
+      'restore',
+      'set strokeStyle',
+      'beginPath',
+      'arc',
+      'stroke',
+    ]);
+    expect(drawing[0]).toEqual(['clearRect', 0, 0, 60, 60]);
+    expect(drawing[1]).toEqual(['set fillStyle', '#ffffff']);
+    expect(drawing[2]).toEqual(['fillText', '05', 9, 45]);
+    expect(drawing[5]).toEqual(['rect', -3, -3, 33, 66]);
+    expect(drawing[14]).toEqual(['rect', 30, -3, 33, 66]);
+    expect(drawing[9]).toEqual(['arc', 30, 30, 27, 0, 2 * PI, false]);
+    expect(drawing[18]).toEqual(['arc', 30, 30, 27, 0, 2 * PI, false]);
+    const left = drawing[7]![1] as RecordingGradient;
+    const right = drawing[16]![1] as RecordingGradient;
+    expect(left.coords).toEqual([0, 0, 0, 60]);
+    expect(left.stops).toEqual([
+      [0, 'red'],
+      [1, 'orange'],
+    ]);
+    expect(right.coords).toEqual([0, 0, 0, 60]);
+    expect(right.stops).toEqual([
+      [0, 'yellow'],
+      [1, 'orange'],
+    ]);
+    expect(drawing[21]).toEqual(['set strokeStyle', '#636466']);
+  });
+
+  it('draws nothing until the seven-segment face has loaded, then the time on show', async () => {
+    const clock = new ManualClock();
+    const countdown = new Countdown(new ScreenContext(clock), () => undefined);
+    const { surface, calls } = recordingSurface();
+    let loaded!: () => void;
+    countdown.attach(
+      surface,
+      1,
+      new Promise<void>((r) => {
+        loaded = r;
+      }),
+    );
+    countdown.start();
+    clock.runFrame(100);
+    clock.runFrame(2100);
+    expect(calls.filter((c) => c[0] === 'fillText')).toEqual([]);
+    loaded();
+    await flush();
+    expect(calls.filter((c) => c[0] === 'fillText')).toEqual([['fillText', '08', 9, 45]]);
+  });
+});
+
+describe('countdown steps', () => {
+  it('draws the full ring at once, fixes the start on the first frame and counts on frame stamps alone', async () => {
+    const { clock, countdown, calls, seconds } = setUp();
+    await flush();
+    countdown.start();
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45]);
+    expect(clock.pendingFrames).toBe(1);
+
+    clock.runFrame(5000.25);
+    expect(countdown.startTime).toBe(5000.25);
+    expect(countdown.time).toBe(10000);
+    clock.runFrame(5999);
+    expect(timerText(countdown.time)).toBe('10');
+    clock.runFrame(6000.25);
+    expect(countdown.time).toBe(9000);
+    expect(timerText(countdown.time)).toBe('09');
+    expect(clock.pendingFrames).toBe(1);
+    expect(seconds).toEqual(['10', '09']);
+  });
+
+  it('a frame later than the whole duration draws "00" and expires once, with no frame left pending', async () => {
+    const { clock, countdown, calls, expired } = setUp();
+    await flush();
+    countdown.start();
+    clock.runFrame(1000);
+    clock.runFrame(1000 + 14000);
+    expect(countdown.time).toBe(0);
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '00', 9, 45]);
+    expect(expired).toEqual([0]);
+    expect(clock.pendingFrames).toBe(0);
+    expect(countdown.frameRequest).toBeUndefined();
+  });
+
+  it('a cancelled countdown keeps its last drawing and never expires', async () => {
+    const { clock, countdown, calls, expired } = setUp();
+    await flush();
+    countdown.start();
+    clock.runFrame(0);
+    clock.runFrame(3500);
+    countdown.cancelTimer();
+    const drawn = calls.length;
+    expect(clock.pendingFrames).toBe(0);
+    clock.runFrame(20000);
+    expect(calls.length).toBe(drawn);
+    expect(expired).toEqual([]);
+    expect(timerText(countdown.time)).toBe('07');
+  });
+
+  it('leaving the screen cancels the pending frame, so no answer is sent for it', async () => {
+    const { clock, ctx, countdown, expired } = setUp();
+    await flush();
+    countdown.start();
+    clock.runFrame(0);
+    ctx.discard();
+    expect(clock.pendingFrames).toBe(0);
+    clock.runFrame(11000);
+    expect(expired).toEqual([]);
+  });
+
+  it('reset shows the full time again without starting a count', async () => {
+    const { clock, countdown, calls } = setUp();
+    await flush();
+    countdown.start();
+    clock.runFrame(0);
+    clock.runFrame(4000);
+    countdown.reset();
+    expect(clock.pendingFrames).toBe(0);
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45]);
+  });
+});
