@@ -1,6 +1,6 @@
 // npm run server:import -- FILE [FILE...]: adds questions to the bank of the database named by
 // DATABASE. Each file is checked whole first; a file with one bad row imports nothing.
-import { BankError, importRows, parseFile } from './bank.ts';
+import { BankError, importRows, parseFile, seedBank } from './bank.ts';
 import { readSettings } from './config.ts';
 import { Storage } from './storage.ts';
 
@@ -10,6 +10,8 @@ if (files.length === 0) {
   process.exit(2);
 }
 const storage = new Storage(readSettings().database);
+// An import before the first start must not keep the shipped bank out of the database.
+seedBank(storage);
 let failed = false;
 for (const file of files) {
   try {
