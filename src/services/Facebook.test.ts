@@ -249,7 +249,7 @@ describe('Facebook with the SDK', () => {
     it.each(['User cancelled dialog', 'User cancelled.', { code: 190 }])(
       'passes the dialog’s error %j on unchanged, claiming and reporting nothing',
       async (value) => {
-        const { app, facebook } = setUp(fakeSdk({ showDialog: () => Promise.reject(value as Error) }));
+        const { app, facebook } = setUp(fakeSdk({ showDialog: () => Promise.reject(value as unknown as Error) }));
         const r = await run((ok, fail) => facebook.share('n', 'd', 'i', ok, fail));
         expect(r.fail).toEqual([[value]]);
         expect(app.http.sent).toEqual([]);
