@@ -27,13 +27,33 @@ seedBank(storage);
 const hash = await hashPassword(PASSWORD);
 storage.transaction(() => {
   for (let i = 0; i < PLAYERS; i++) {
-    storage.insertUser({ email: `player${String(i)}@bench.test`, passwordHash: hash, firstName: 'Player', lastName: String(i), phone: null, facebookId: null, acceptTandC: true, inPrizeDraw: false }, Date.now());
+    storage.insertUser(
+      {
+        email: `player${String(i)}@bench.test`,
+        passwordHash: hash,
+        firstName: 'Player',
+        lastName: String(i),
+        phone: null,
+        facebookId: null,
+        acceptTandC: true,
+        inPrizeDraw: false,
+      },
+      Date.now(),
+    );
   }
 });
 storage.close();
 
 const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
-  env: { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', BENCH: '1', DEV: '', STATIC_DIR: join(dir, 'none') },
+  env: {
+    ...process.env,
+    DATABASE: database,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    BENCH: '1',
+    DEV: '',
+    STATIC_DIR: join(dir, 'none'),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const base = await new Promise<string>((resolve, reject) => {
@@ -53,12 +73,20 @@ const bareTimes: number[] = [];
 let failures = 0;
 const started = performance.now();
 
-async function request(cookie: string, method: string, path: string, body?: unknown): Promise<{ value: unknown; cookie: string; ms: number }> {
+async function request(
+  cookie: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ value: unknown; cookie: string; ms: number }> {
   if (performance.now() - started > DEADLINE_MS) throw new Error('deadline passed');
   const t0 = performance.now();
   const reply = await fetch(base + path, {
     method,
-    headers: { ...(cookie === '' ? {} : { cookie }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      ...(cookie === '' ? {} : { cookie }),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   const text = await reply.text();
@@ -97,11 +125,19 @@ try {
   const firstFailure = outcomes.find((o) => o.status === 'rejected');
   if (firstFailure !== undefined) console.error('first failure:', (firstFailure as PromiseRejectedResult).reason);
   const fmt = (v: number): string => v.toFixed(2).padStart(8);
-  console.log(`server-load: ${String(PLAYERS)} players at once, ${String(GAMES)} whole games each, over loopback (${String(failures)} players failed)`);
-  console.log(`  answers: ${String(answerTimes.length)} in ${seconds.toFixed(1)} s = ${(answerTimes.length / seconds).toFixed(0)} answers/s (all requests: ${((answerTimes.length * 4) / seconds).toFixed(0)} req/s)`);
+  console.log(
+    `server-load: ${String(PLAYERS)} players at once, ${String(GAMES)} whole games each, over loopback (${String(failures)} players failed)`,
+  );
+  console.log(
+    `  answers: ${String(answerTimes.length)} in ${seconds.toFixed(1)} s = ${(answerTimes.length / seconds).toFixed(0)} answers/s (all requests: ${((answerTimes.length * 4) / seconds).toFixed(0)} req/s)`,
+  );
   console.log('  route                      p50 ms   p99 ms   max ms');
-  console.log(`  PUT /api/answers/{id}    ${fmt(percentile(answerTimes, 50))} ${fmt(percentile(answerTimes, 99))} ${fmt(Math.max(...answerTimes))}`);
-  console.log(`  GET /bench/bare          ${fmt(percentile(bareTimes, 50))} ${fmt(percentile(bareTimes, 99))} ${fmt(Math.max(...bareTimes))}`);
+  console.log(
+    `  PUT /api/answers/{id}    ${fmt(percentile(answerTimes, 50))} ${fmt(percentile(answerTimes, 99))} ${fmt(Math.max(...answerTimes))}`,
+  );
+  console.log(
+    `  GET /bench/bare          ${fmt(percentile(bareTimes, 50))} ${fmt(percentile(bareTimes, 99))} ${fmt(Math.max(...bareTimes))}`,
+  );
   const ratio = percentile(answerTimes, 99) / percentile(bareTimes, 99);
   console.log(`  p99 answer / p99 bare: ${ratio.toFixed(2)}x (goal: within 3x)`);
 } finally {

@@ -12,7 +12,16 @@ afterEach(async () => {
   await server.close();
 });
 
-const good = { Email: 'ann@example.com', Password: 'a sound passphrase', PasswordConfirm: 'a sound passphrase', FirstName: 'Ann', LastName: 'Lee', Phone: '0123', AcceptTandC: true, InPrizeDraw: true };
+const good = {
+  Email: 'ann@example.com',
+  Password: 'a sound passphrase',
+  PasswordConfirm: 'a sound passphrase',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Phone: '0123',
+  AcceptTandC: true,
+  InPrizeDraw: true,
+};
 
 describe('createAccount (POST /api/user without ID)', () => {
   it.each([
@@ -24,7 +33,12 @@ describe('createAccount (POST /api/user without ID)', () => {
     ['terms not accepted', { AcceptTandC: false }, 200, false],
     ['terms absent', { AcceptTandC: undefined }, 200, false],
     ['no password and no Facebook', { Password: undefined, PasswordConfirm: undefined }, 200, false],
-    ['a Facebook id whose token belongs to another id', { FacebookID: '111', FacebookAccessToken: 'devtoken:222' }, 200, false],
+    [
+      'a Facebook id whose token belongs to another id',
+      { FacebookID: '111', FacebookAccessToken: 'devtoken:222' },
+      200,
+      false,
+    ],
     ['an e-mail that is a number', { Email: 5 }, 400, undefined],
     ['a flag that is text', { AcceptTandC: 'yes' }, 400, undefined],
     ['a FacebookID with letters', { FacebookID: '12ab' }, 400, undefined],
@@ -43,7 +57,15 @@ describe('createAccount (POST /api/user without ID)', () => {
   });
 
   it('makes a password-less account for a verified Facebook player, who then signs in through Facebook', async () => {
-    const record = { Email: 'fb@example.com', FirstName: 'F', LastName: 'B', Phone: '1', AcceptTandC: true, FacebookID: '1001', FacebookAccessToken: 'devtoken:1001' };
+    const record = {
+      Email: 'fb@example.com',
+      FirstName: 'F',
+      LastName: 'B',
+      Phone: '1',
+      AcceptTandC: true,
+      FacebookID: '1001',
+      FacebookAccessToken: 'devtoken:1001',
+    };
     expect((await client.post('/api/user', record)).body).toBe(true);
     const id = (await client.post('/api/login', record)).body;
     expect(id).toEqual(expect.any(Number));
@@ -66,7 +88,12 @@ describe('createAccount (POST /api/user without ID)', () => {
 describe('login', () => {
   beforeEach(async () => {
     await new Client(server.app).post('/api/user', good);
-    await new Client(server.app).post('/api/user', { Email: 'fb@example.com', AcceptTandC: true, FacebookID: '1001', FacebookAccessToken: 'devtoken:1001' });
+    await new Client(server.app).post('/api/user', {
+      Email: 'fb@example.com',
+      AcceptTandC: true,
+      FacebookID: '1001',
+      FacebookAccessToken: 'devtoken:1001',
+    });
   });
 
   it.each([
@@ -82,7 +109,11 @@ describe('login', () => {
     ['a known Facebook id with a number FacebookID', { FacebookID: 1001, FacebookAccessToken: 'devtoken:1001' }, true],
     ['a Facebook token of another id', { FacebookID: '1001', FacebookAccessToken: 'devtoken:1002' }, false],
     ['an unknown Facebook player', { FacebookID: '2002', FacebookAccessToken: 'devtoken:2002' }, false],
-    ['Facebook refused but e-mail and password right', { FacebookID: '2002', FacebookAccessToken: 'devtoken:2002', Email: 'ann@example.com', Password: good.Password }, true],
+    [
+      'Facebook refused but e-mail and password right',
+      { FacebookID: '2002', FacebookAccessToken: 'devtoken:2002', Email: 'ann@example.com', Password: good.Password },
+      true,
+    ],
   ])('%s', async (_name, record, accepted) => {
     const res = await client.post('/api/login', record);
     expect(res.status).toBe(200);
@@ -121,7 +152,8 @@ describe('login', () => {
   });
 
   it('stops accepting even the right password after ten wrong ones for that account', async () => {
-    for (let i = 0; i < 10; i++) await client.post('/api/login', { Email: 'ann@example.com', Password: `wrong guess ${String(i)}` });
+    for (let i = 0; i < 10; i++)
+      await client.post('/api/login', { Email: 'ann@example.com', Password: `wrong guess ${String(i)}` });
     expect((await client.post('/api/login', { Email: 'ann@example.com', Password: good.Password })).body).toBe(-1);
     server.clock.now += 16 * 60_000;
     expect((await client.post('/api/login', { Email: 'ann@example.com', Password: good.Password })).body).not.toBe(-1);
@@ -150,7 +182,10 @@ describe('getUser and updateUser', () => {
   it.each([
     ['another ID', (r: Record<string, unknown>) => ({ ...r, ID: (r.ID as number) + 100 })],
     ['an e-mail without "@"', (r: Record<string, unknown>) => ({ ...r, Email: 'nope' })],
-    ['two different passwords', (r: Record<string, unknown>) => ({ ...r, Password: 'first passphrase', PasswordConfirm: 'second passphrase' })],
+    [
+      'two different passwords',
+      (r: Record<string, unknown>) => ({ ...r, Password: 'first passphrase', PasswordConfirm: 'second passphrase' }),
+    ],
     ['a short new password', (r: Record<string, unknown>) => ({ ...r, Password: 'short', PasswordConfirm: 'short' })],
   ])('refuses %s and changes nothing', async (_name, edit) => {
     const before = (await client.get('/api/user')).body as Record<string, unknown>;
@@ -169,9 +204,23 @@ describe('getUser and updateUser', () => {
     await other.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' });
     const record = (await client.get('/api/user')).body as Record<string, unknown>;
     expect((await client.post('/api/user', { ...record, Password: 'a newer passphrase' })).body).toBe(true);
-    expect((await new Client(server.app).post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' })).body).toBe(id);
-    expect((await client.post('/api/user', { ...record, Password: 'a newer passphrase', PasswordConfirm: 'a newer passphrase' })).body).toBe(true);
-    expect((await new Client(server.app).post('/api/login', { Email: 'ann@example.com', Password: 'a newer passphrase' })).body).toBe(id);
+    expect(
+      (await new Client(server.app).post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' }))
+        .body,
+    ).toBe(id);
+    expect(
+      (
+        await client.post('/api/user', {
+          ...record,
+          Password: 'a newer passphrase',
+          PasswordConfirm: 'a newer passphrase',
+        })
+      ).body,
+    ).toBe(true);
+    expect(
+      (await new Client(server.app).post('/api/login', { Email: 'ann@example.com', Password: 'a newer passphrase' }))
+        .body,
+    ).toBe(id);
     expect((await other.get('/api/user')).status).toBe(401);
     expect((await client.get('/api/user')).status).toBe(200);
   });

@@ -143,7 +143,11 @@ export class Accounts {
       this.failedLogins.hit(key, this.o.now());
       return null;
     }
-    if (present(input.Email) && !present(input.Password) && input.Email.trim().toLowerCase() === this.o.guestEmail.toLowerCase()) {
+    if (
+      present(input.Email) &&
+      !present(input.Password) &&
+      input.Email.trim().toLowerCase() === this.o.guestEmail.toLowerCase()
+    ) {
       const guest = this.o.storage.userByEmail(this.o.guestEmail);
       return guest?.isGuest === true ? guest : null;
     }
@@ -155,7 +159,11 @@ export class Accounts {
   async createAccount(input: UserInput): Promise<boolean> {
     if (!looksLikeEmail(input.Email) || input.AcceptTandC !== true) return false;
     const password = present(input.Password) ? input.Password : null;
-    if (password !== null && (passwordProblem(password) !== null || (input.PasswordConfirm != null && input.PasswordConfirm !== password))) return false;
+    if (
+      password !== null &&
+      (passwordProblem(password) !== null || (input.PasswordConfirm != null && input.PasswordConfirm !== password))
+    )
+      return false;
     let facebookId: string | null = null;
     let friends: string[] = [];
     if (present(input.FacebookID)) {
@@ -271,11 +279,17 @@ export class Accounts {
 
   async resetPassword(input: UserInput): Promise<boolean> {
     const { ID: id, ResetAccessToken: token, Password: password } = input;
-    if (typeof id !== 'number' || !present(token) || !present(password) || input.PasswordConfirm !== password) return false;
+    if (typeof id !== 'number' || !present(token) || !present(password) || input.PasswordConfirm !== password)
+      return false;
     if (passwordProblem(password) !== null) return false;
     const stored = this.o.storage.reset(id);
     const offered = Buffer.from(hashId(token), 'hex');
-    if (stored === undefined || stored.expiresAt < this.o.now() || !timingSafeEqual(offered, Buffer.from(stored.tokenHash, 'hex'))) return false;
+    if (
+      stored === undefined ||
+      stored.expiresAt < this.o.now() ||
+      !timingSafeEqual(offered, Buffer.from(stored.tokenHash, 'hex'))
+    )
+      return false;
     const hash = await hashPassword(password);
     // The token is used up inside the same transaction that changes the password, so two
     // simultaneous resets with one token cannot both succeed.

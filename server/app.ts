@@ -5,7 +5,13 @@ import { resolve } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Accounts, SESSION_MAX_MS, publicUser } from './accounts.ts';
 import { seedBank } from './bank.ts';
 import { readSettings, type Settings } from './config.ts';
@@ -19,7 +25,8 @@ export interface ServerOptions extends Partial<Settings> {
   now?: () => number;
   mailer?: Mailer;
   facebook?: FacebookVerifier;
-  logger?: boolean;
+  // 'warn' logs failed requests only; 'info' also one line per request (path without its query).
+  logger?: 'info' | 'warn' | false;
   // Where the question bank is read from at first start (tests use a small one).
   bankDir?: string;
 }
@@ -44,7 +51,9 @@ function json(reply: FastifyReply, value: unknown): FastifyReply {
 function parseJsonText(text: string): unknown {
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value));
+    return JSON.parse(text, (key, value: unknown) =>
+      key === '__proto__' || key === 'constructor' ? undefined : value,
+    );
   } catch {
     throw badRequest('The body is not valid JSON');
   }
@@ -73,11 +82,21 @@ function readReport(item: unknown): AnalyticsReport {
   const tracker = shortText(r.tracker, 'tracker', 100, true) ?? '';
   const clientUser = shortText(r.user, 'user', 100, false);
   if (r.type === 'view') {
-    return { tracker, type: 'view', name: shortText(r.name, 'name', 200, true), category: null, action: null, label: null, value: null, clientUser };
+    return {
+      tracker,
+      type: 'view',
+      name: shortText(r.name, 'name', 200, true),
+      category: null,
+      action: null,
+      label: null,
+      value: null,
+      clientUser,
+    };
   }
   if (r.type === 'event') {
     const value = r.value;
-    if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isFinite(value))) throw badRequest('value must be a number');
+    if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isFinite(value)))
+      throw badRequest('value must be a number');
     return {
       tracker,
       type: 'event',
@@ -113,7 +132,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     storage.close();
     throw error;
   }
-  const mailer = givenMailer ?? (settings.smtpUrl === undefined ? outboxMailer(storage, now) : smtpMailer(settings.smtpUrl, `Vorrand <no-reply@${new URL(settings.publicUrl).hostname}>`));
+  const mailer =
+    givenMailer ??
+    (settings.smtpUrl === undefined
+      ? outboxMailer(storage, now)
+      : smtpMailer(settings.smtpUrl, `Vorrand <no-reply@${new URL(settings.publicUrl).hostname}>`));
   const facebook =
     givenFacebook ??
     (settings.dev
@@ -122,10 +145,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ? graphVerifier(settings.facebookAppId, settings.facebookAppSecret)
         : refusingVerifier);
   const games = new GameService(storage, now);
-  const accounts = new Accounts({ storage, now, facebook, mailer, publicUrl: settings.publicUrl, guestEmail: settings.guestEmail, games });
+  const accounts = new Accounts({
+    storage,
+    now,
+    facebook,
+    mailer,
+    publicUrl: settings.publicUrl,
+    guestEmail: settings.guestEmail,
+    games,
+  });
 
   const app = Fastify({
-    logger: logger === true ? { level: 'info' } : false,
+    logger: logger === undefined || logger === false ? false : { level: logger },
     // Our own request log below writes the path without its query, which may hold a reset token.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -156,7 +187,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       if (status !== 503) request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
-      return json(reply.status(status === 503 ? 503 : 500), { error: status === 503 ? error.message : 'Internal server error' });
+      return json(reply.status(status === 503 ? 503 : 500), {
+        error: status === 503 ? error.message : 'Internal server error',
+      });
     }
     const code = (error as FastifyError).code;
     const message =
@@ -172,13 +205,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.header('X-Content-Type-Options', 'nosniff');
     // The reset page's address holds a token: never hand it on in a Referer.
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/userimage/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/userimage/'))
+      reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 
-  if (logger === true) {
+  if (logger === 'info') {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
       done();
     });
   }
@@ -208,7 +250,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.post('/api/login', async (request, reply) => {
     const result = await accounts.login(readUser(request.body), cookieOf(request));
     if (result === null) return json(reply, -1);
-    reply.setCookie(SESSION_COOKIE, result.sessionId, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookie, maxAge: SESSION_MAX_MS / 1000 });
+    reply.setCookie(SESSION_COOKIE, result.sessionId, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: secureCookie,
+      maxAge: SESSION_MAX_MS / 1000,
+    });
     return json(reply, result.userId);
   });
 
@@ -235,7 +283,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     json(reply, await accounts.forgotPassword(readUser(request.body))),
   );
 
-  app.post('/api/resetpassword', limited(20, 15), async (request, reply) => json(reply, await accounts.resetPassword(readUser(request.body))));
+  app.post('/api/resetpassword', limited(20, 15), async (request, reply) =>
+    json(reply, await accounts.resetPassword(readUser(request.body))),
+  );
 
   // ---- the game ----
 
@@ -265,7 +315,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const query = request.query as Record<string, unknown>;
     const first = query.first === undefined ? 0 : pathInteger(query.first, 'first');
     if (first < 0 || first > 1_000_000) throw badRequest('first must be from 0 to 1000000');
-    return json(reply, games.leaderboard(user, first, flagParam(query.friendsOnly, 'friendsOnly', false), flagParam(query.weekOnly, 'weekOnly', true)));
+    return json(
+      reply,
+      games.leaderboard(
+        user,
+        first,
+        flagParam(query.friendsOnly, 'friendsOnly', false),
+        flagParam(query.weekOnly, 'weekOnly', true),
+      ),
+    );
   });
 
   app.get('/api/trophies', (request, reply) => json(reply, games.trophies(signedIn(request).user)));
@@ -303,7 +361,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       acceptTnCs: flag('AcceptTnCs'),
       wantToHearMore: flag('WantToHearMore'),
     };
-    const complete = present(entry.firstName) && present(entry.lastName) && present(entry.phone) && /^[^\s@]+@[^\s@]+$/.test(entry.email.trim());
+    const complete =
+      present(entry.firstName) &&
+      present(entry.lastName) &&
+      present(entry.phone) &&
+      /^[^\s@]+@[^\s@]+$/.test(entry.email.trim());
     return json(reply, complete && games.enterCompetition(user, entry));
   });
 
@@ -313,20 +375,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const id = pathInteger((request.params as Record<string, unknown>).id, 'id');
     const image = storage.image(id);
     if (image === undefined) throw new HttpError(404, 'No picture');
-    return reply.type(image.contentType).header('Cache-Control', 'no-cache').header('Last-Modified', new Date(image.updatedAt).toUTCString()).send(Buffer.from(image.data));
+    return reply
+      .type(image.contentType)
+      .header('Cache-Control', 'no-cache')
+      .header('Last-Modified', new Date(image.updatedAt).toUTCString())
+      .send(Buffer.from(image.data));
   });
 
   await app.register((scope, _options, done) => {
-    scope.addContentTypeParser(['image/png', 'image/jpeg'], { parseAs: 'buffer', bodyLimit: IMAGE_LIMIT }, (_request, body, next) => {
-      next(null, body);
-    });
+    scope.addContentTypeParser(
+      ['image/png', 'image/jpeg'],
+      { parseAs: 'buffer', bodyLimit: IMAGE_LIMIT },
+      (_request, body, next) => {
+        next(null, body);
+      },
+    );
     scope.post('/upload/userimage', { bodyLimit: IMAGE_LIMIT }, (request, reply) => {
       const { user } = signedIn(request);
       if (user.isGuest) throw new HttpError(403, 'The guest account has no picture');
       const body = request.body;
       const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
       if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Send the picture as image/png or image/jpeg');
-      if (!((type === 'image/png' && isPng(body)) || (type === 'image/jpeg' && isJpeg(body)))) throw badRequest('The picture is not a PNG or JPEG file');
+      if (!((type === 'image/png' && isPng(body)) || (type === 'image/jpeg' && isJpeg(body))))
+        throw badRequest('The picture is not a PNG or JPEG file');
       storage.setImage(user.id, type, body, now());
       return json(reply, true);
     });
@@ -347,7 +418,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     scope.post('/analytics', (request, reply) => {
       const body = request.body;
       const items = Array.isArray(body) ? (body as unknown[]) : [body];
-      if (items.length === 0 || items.length > MAX_REPORTS) throw badRequest(`Send from 1 to ${String(MAX_REPORTS)} reports`);
+      if (items.length === 0 || items.length > MAX_REPORTS)
+        throw badRequest(`Send from 1 to ${String(MAX_REPORTS)} reports`);
       const reports = items.map(readReport);
       storage.insertReports(optionalUser(request)?.id ?? null, reports, now());
       return reply.status(204).send();

@@ -31,7 +31,8 @@ function checkRow(where: string, category: unknown, question: unknown, answers: 
   };
   if (typeof category !== 'string' || category.trim() === '') fail('the category is missing');
   if (typeof question !== 'string' || question.trim() === '') fail('the question is missing');
-  if (!Array.isArray(answers) || answers.length !== 4) fail('there must be exactly four answers, the correct one first');
+  if (!Array.isArray(answers) || answers.length !== 4)
+    fail('there must be exactly four answers, the correct one first');
   const list = (answers as unknown[]).map((a, i) => {
     if (typeof a !== 'string' || a.trim() === '') fail(`answer ${String(i + 1)} is empty`);
     if ((a as string).length > 120) fail(`answer ${String(i + 1)} is longer than 120 characters`);
@@ -80,7 +81,7 @@ function csvRecords(source: string): { line: number; fields: string[] }[] {
   let start = 1;
   const text = source.replace(/^\uFEFF/, '');
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
+    const c = text.charAt(i);
     if (quoted) {
       if (c === '"' && text[i + 1] === '"') {
         field += '"';
@@ -119,7 +120,8 @@ export function parseCsv(source: string): QuestionRow[] {
     throw new BankError(`line 1: the header must be ${CSV_HEADER.join(',')}`);
   }
   return rows.map(({ line, fields }) => {
-    if (fields.length !== 6) throw new BankError(`line ${String(line)}: expected 6 fields, found ${String(fields.length)}`);
+    if (fields.length !== 6)
+      throw new BankError(`line ${String(line)}: expected 6 fields, found ${String(fields.length)}`);
     const [category, question, ...answers] = fields;
     return checkRow(`line ${String(line)}`, category, question, answers);
   });

@@ -40,7 +40,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
   const publicUrl = nonEmpty(env.PUBLIC_URL) ?? `http://${host.includes(':') ? `[${host}]` : host}:${String(port)}`;
-  if (!/^https?:\/\/[^/\s]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must start with http:// or https://, not "${publicUrl}"`);
+  if (!/^https?:\/\/[^/\s]+/.test(publicUrl))
+    throw new Error(`PUBLIC_URL must start with http:// or https://, not "${publicUrl}"`);
   return {
     port,
     host,

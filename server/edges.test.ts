@@ -20,7 +20,9 @@ async function outbox(): Promise<Mail[]> {
 
 function linkOf(mail: Mail | undefined): { token: string; id: number; appLink: string; webLink: string } {
   const app = /vorrand:\/\/resetpassword\?access_token=([A-Za-z0-9_-]+)&user_id=(\d+)/.exec(mail?.text ?? '');
-  const web = /http:\/\/vorrand\.test\/open\/resetpassword\?access_token=([A-Za-z0-9_-]+)&user_id=(\d+)/.exec(mail?.text ?? '');
+  const web = /http:\/\/vorrand\.test\/open\/resetpassword\?access_token=([A-Za-z0-9_-]+)&user_id=(\d+)/.exec(
+    mail?.text ?? '',
+  );
   if (app === null || web === null) throw new Error(`no reset links in ${mail?.text ?? 'no mail'}`);
   expect(web[1]).toBe(app[1]);
   return { token: app[1] ?? '', id: Number(app[2]), appLink: app[0], webLink: web[0] };
@@ -33,7 +35,12 @@ describe('password reset, end to end through the outbox', () => {
   });
 
   const reset = (token: string, userId: number, password = 'a brand new passphrase', confirm = password) =>
-    new Client(server.app).post('/api/resetpassword', { ID: userId, ResetAccessToken: token, Password: password, PasswordConfirm: confirm });
+    new Client(server.app).post('/api/resetpassword', {
+      ID: userId,
+      ResetAccessToken: token,
+      Password: password,
+      PasswordConfirm: confirm,
+    });
 
   it('mails a one-hour, single-use link that sets the password and ends every session', async () => {
     const signedIn = new Client(server.app);
@@ -47,8 +54,12 @@ describe('password reset, end to end through the outbox', () => {
     expect(mails[0]?.html).toContain(link.webLink.replace(/&/g, '&#38;'));
     expect((await reset(link.token, id)).body).toBe(true);
     expect((await signedIn.get('/api/user')).status).toBe(401);
-    expect((await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' })).body).toBe(-1);
-    expect((await client.post('/api/login', { Email: 'ann@example.com', Password: 'a brand new passphrase' })).body).toBe(id);
+    expect((await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' })).body).toBe(
+      -1,
+    );
+    expect(
+      (await client.post('/api/login', { Email: 'ann@example.com', Password: 'a brand new passphrase' })).body,
+    ).toBe(id);
     expect((await reset(link.token, id, 'a third passphrase')).body).toBe(false);
   });
 
@@ -78,11 +89,14 @@ describe('password reset, end to end through the outbox', () => {
     const link = linkOf((await outbox())[0]);
     server.clock.now += wait;
     expect((await attempt(link.token)).body).toBe(false);
-    expect((await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' })).body).toBe(id);
+    expect((await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' })).body).toBe(
+      id,
+    );
   });
 
   it('sends at most three mails to one address in a quarter of an hour', async () => {
-    for (let i = 0; i < 5; i++) expect((await client.post('/api/forgotpassword', { Email: 'ann@example.com' })).body).toBe(true);
+    for (let i = 0; i < 5; i++)
+      expect((await client.post('/api/forgotpassword', { Email: 'ann@example.com' })).body).toBe(true);
     expect(await outbox()).toHaveLength(3);
   });
 
@@ -126,7 +140,9 @@ describe('pictures', () => {
   });
 
   it('needs a signed-in player', async () => {
-    expect((await new Client(server.app).call('POST', '/upload/userimage', PNG, { 'content-type': 'image/png' })).status).toBe(401);
+    expect(
+      (await new Client(server.app).call('POST', '/upload/userimage', PNG, { 'content-type': 'image/png' })).status,
+    ).toBe(401);
   });
 
   it.each([
@@ -140,7 +156,15 @@ describe('pictures', () => {
 
 describe('analytics', () => {
   const view = { tracker: 'UA-1', type: 'view', name: 'home' };
-  const event = { tracker: 'UA-1', type: 'event', category: 'Game', action: 'Question Answered', label: 'Why?', value: 1, user: '7' };
+  const event = {
+    tracker: 'UA-1',
+    type: 'event',
+    category: 'Game',
+    action: 'Question Answered',
+    label: 'Why?',
+    value: 1,
+    user: '7',
+  };
 
   it.each([
     ['one view as JSON', 'application/json', view, 1],
@@ -180,11 +204,14 @@ describe('the built client and the other routes', () => {
     expect((await client.get('/img/logo.txt')).text).toBe('logo');
   });
 
-  it.each(['/api/nothing', '/dev/nothing', '/analytics', '/upload/userimage', '/api/talvira'])('answers JSON 404 for GET %s', async (url) => {
-    const res = await client.get(url);
-    expect(res.status).toBe(404);
-    expect(res.body).toEqual({ error: expect.any(String) as string });
-  });
+  it.each(['/api/nothing', '/dev/nothing', '/analytics', '/upload/userimage', '/api/talvira'])(
+    'answers JSON 404 for GET %s',
+    async (url) => {
+      const res = await client.get(url);
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ error: expect.any(String) as string });
+    },
+  );
 
   it('reports its health', async () => {
     expect((await client.get('/health')).body).toEqual({ ok: true });
@@ -194,8 +221,15 @@ describe('the built client and the other routes', () => {
     const plain = await testServer({ dev: false });
     const c = new Client(plain.app);
     await c.loginGuest();
-    const statuses = await Promise.all(['/dev/outbox', '/dev/analytics', '/dev/correct'].map(async (u) => (await c.get(u)).status));
-    const created = await c.post('/api/user', { Email: 'fb@example.com', AcceptTandC: true, FacebookID: '5', FacebookAccessToken: 'devtoken:5' });
+    const statuses = await Promise.all(
+      ['/dev/outbox', '/dev/analytics', '/dev/correct'].map(async (u) => (await c.get(u)).status),
+    );
+    const created = await c.post('/api/user', {
+      Email: 'fb@example.com',
+      AcceptTandC: true,
+      FacebookID: '5',
+      FacebookAccessToken: 'devtoken:5',
+    });
     const bare = (await c.get('/bench/bare')).status;
     await plain.close();
     expect(statuses).toEqual([404, 404, 404]);

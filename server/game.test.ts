@@ -65,7 +65,9 @@ describe('the game', () => {
     expect(results.map((r) => r.ScoreTotal).filter((_, i) => i % 9 === 8)).toEqual([900, 900, 900]);
     expect(results[9]?.ScoreTotal).toBe(100);
     expect((await client.get('/api/question')).body).toBeNull();
-    const board = (await client.get('/api/leaderboard?first=0&friendsOnly=false&weekOnly=true')).body as { Score: number }[];
+    const board = (await client.get('/api/leaderboard?first=0&friendsOnly=false&weekOnly=true')).body as {
+      Score: number;
+    }[];
     expect(board[0]?.Score).toBe(2700);
   });
 
@@ -99,16 +101,21 @@ describe('the game', () => {
     await client.put(`/api/categories/${String(await firstCategory())}`);
     const first = await answerAfter(0, 'right');
     expect((await client.put('/api/answers/-1')).body).toEqual(first);
-    expect(((await answerAfter(0, 'right')) as Result).ScoreTotal).toBe(200);
+    expect((await answerAfter(0, 'right')).ScoreTotal).toBe(200);
   });
 
   it.each([
-    ['no game', async () => undefined, '/api/answers/5', 409],
-    ['a game whose first question was not asked', async () => client.put('/api/categories/1'), '/api/answers/5', 409],
-    ['an answer of another question', async () => client.put('/api/categories/1').then(() => client.get('/api/question')), '/api/answers/999999', 400],
-    ['an id that is not a number', async () => undefined, '/api/answers/abc', 400],
-    ['an id with odd characters', async () => undefined, '/api/answers/1%00', 400],
-    ['a fraction', async () => undefined, '/api/answers/1.5', 400],
+    ['no game', () => Promise.resolve(undefined), '/api/answers/5', 409],
+    ['a game whose first question was not asked', () => client.put('/api/categories/1'), '/api/answers/5', 409],
+    [
+      'an answer of another question',
+      () => client.put('/api/categories/1').then(() => client.get('/api/question')),
+      '/api/answers/999999',
+      400,
+    ],
+    ['an id that is not a number', () => Promise.resolve(undefined), '/api/answers/abc', 400],
+    ['an id with odd characters', () => Promise.resolve(undefined), '/api/answers/1%00', 400],
+    ['a fraction', () => Promise.resolve(undefined), '/api/answers/1.5', 400],
   ])('refuses an answer with %s', async (_name, setup, url, status) => {
     await setup();
     const res = await client.put(url);
@@ -121,7 +128,16 @@ describe('the game', () => {
     expect((await client.get('/api/question')).body).toBeNull();
   });
 
-  it.each(['/api/categories', '/api/question', '/api/answers', '/api/trophies', '/api/leaderboard', '/api/Talvira', '/api/Talvira/1', '/api/user'])('%s needs a session', async (url) => {
+  it.each([
+    '/api/categories',
+    '/api/question',
+    '/api/answers',
+    '/api/trophies',
+    '/api/leaderboard',
+    '/api/Talvira',
+    '/api/Talvira/1',
+    '/api/user',
+  ])('%s needs a session', async (url) => {
     expect((await new Client(server.app).get(url)).status).toBe(401);
   });
 
@@ -154,6 +170,8 @@ describe('the guest', () => {
     // Signing in from the guest's own session, as the score screen's login prompt does.
     const id = (await client.post('/api/login', { Email: 'bob@example.com', Password: 'a sound passphrase' })).body;
     const board = (await client.get('/api/leaderboard')).body as { Score: number; User: { ID: number } }[];
-    expect(board).toEqual([expect.objectContaining({ Rank: 1, Score: 900, User: expect.objectContaining({ ID: id }) as object })]);
+    expect(board).toEqual([
+      expect.objectContaining({ Rank: 1, Score: 900, User: expect.objectContaining({ ID: id }) as object }),
+    ]);
   });
 });

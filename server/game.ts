@@ -164,10 +164,15 @@ export class GameService {
       // A repeated answer (a retry, a double tap) gets the verdict already given, and changes nothing.
       const last = game.answered > 0 ? this.storage.gameQuestion(game.id, game.answered - 1) : undefined;
       if (last?.answeredAt == null) throw conflict('No question is waiting for an answer');
-      return { CorrectAnswerID: this.correctAnswerId(last.questionId), ScoreDelta: last.scoreDelta ?? 0, ScoreTotal: this.roundTotal(game.id, last.position) };
+      return {
+        CorrectAnswerID: this.correctAnswerId(last.questionId),
+        ScoreDelta: last.scoreDelta ?? 0,
+        ScoreTotal: this.roundTotal(game.id, last.position),
+      };
     }
     const { question } = current;
-    if (answerId !== PASS && !parseOrder(question.answerOrder).includes(answerId)) throw new HttpError(400, 'That answer does not belong to the question');
+    if (answerId !== PASS && !parseOrder(question.answerOrder).includes(answerId))
+      throw new HttpError(400, 'That answer does not belong to the question');
     const now = this.now();
     const correctId = this.correctAnswerId(question.questionId);
     const correct = answerId === correctId;
@@ -214,17 +219,22 @@ export class GameService {
     }
     if (total >= HIGH_SCORE_POINTS) award(4, `game:${String(gameId)}`);
     const today = dayStart(now);
-    if (this.storage.countedGamesBetween(userId, today, today + DAY_MS) >= MARATHON_GAMES) award(5, `day:${String(today)}`);
+    if (this.storage.countedGamesBetween(userId, today, today + DAY_MS) >= MARATHON_GAMES)
+      award(5, `day:${String(today)}`);
     const place = this.storage.rank(week, userId);
     if (place !== null && place <= 10) award(6, `week:${String(week)}`);
-    if (questions.filter((q) => q.correct === true && (q.scoreDelta ?? 0) >= LIGHTNING_POINTS).length >= LIGHTNING_ANSWERS) award(8, `game:${String(gameId)}`);
+    if (
+      questions.filter((q) => q.correct === true && (q.scoreDelta ?? 0) >= LIGHTNING_POINTS).length >= LIGHTNING_ANSWERS
+    )
+      award(8, `game:${String(gameId)}`);
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).
   outstandingCorrectAnswer(session: SessionRow): number | null {
     const candidates: { at: number; id: number }[] = [];
     const current = this.outstanding(session);
-    if (current?.question.askedAt != null) candidates.push({ at: current.question.askedAt, id: this.correctAnswerId(current.question.questionId) });
+    if (current?.question.askedAt != null)
+      candidates.push({ at: current.question.askedAt, id: this.correctAnswerId(current.question.questionId) });
     if (session.talviraQuestionId !== null && session.talviraAnswerId === null && session.talviraAskedAt !== null) {
       candidates.push({ at: session.talviraAskedAt, id: this.correctAnswerId(session.talviraQuestionId) });
     }
@@ -240,7 +250,13 @@ export class GameService {
     return this.storage.standingsPage(period, SCORES_PER_PAGE, first, only).map((row, i) => ({
       Rank: first + i + 1,
       Score: row.score,
-      User: { ID: row.userId, FirstName: row.firstName, LastName: row.lastName, FacebookID: row.facebookId, HasImage: row.hasImage },
+      User: {
+        ID: row.userId,
+        FirstName: row.firstName,
+        LastName: row.lastName,
+        FacebookID: row.facebookId,
+        HasImage: row.hasImage,
+      },
     }));
   }
 
@@ -279,7 +295,8 @@ export class GameService {
 
   talviraQuestion(session: SessionRow): string | null {
     const now = this.now();
-    if (this.talviraOutstanding(session, now) && session.talviraQuestionId !== null) return this.storage.questionText(session.talviraQuestionId) ?? null;
+    if (this.talviraOutstanding(session, now) && session.talviraQuestionId !== null)
+      return this.storage.questionText(session.talviraQuestionId) ?? null;
     const week = this.weekQuestions(now);
     const questionId = week[session.talviraCursor % Math.max(week.length, 1)];
     if (questionId === undefined) return null;
@@ -301,7 +318,8 @@ export class GameService {
     if (!this.talviraOutstanding(session, now) || session.talviraQuestionId === null || session.talviraOrder === null) {
       throw conflict('No competition question is waiting for its answers');
     }
-    if (session.talviraAnswersAt === null) this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answersAt: now });
+    if (session.talviraAnswersAt === null)
+      this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answersAt: now });
     return this.choices(session.talviraQuestionId, session.talviraOrder);
   }
 
@@ -326,16 +344,32 @@ export class GameService {
       if (session.talviraAnswerId === null) throw conflict('No competition question is waiting for an answer');
       return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
     }
-    if (answerId !== PASS && !parseOrder(session.talviraOrder ?? '[]').includes(answerId)) throw new HttpError(400, 'That answer does not belong to the question');
-    const correct = answerId === correctId && session.talviraAnswersAt !== null && inWindow(now - session.talviraAnswersAt);
+    if (answerId !== PASS && !parseOrder(session.talviraOrder ?? '[]').includes(answerId))
+      throw new HttpError(400, 'That answer does not belong to the question');
+    const correct =
+      answerId === correctId && session.talviraAnswersAt !== null && inWindow(now - session.talviraAnswersAt);
     this.storage.transaction(() => {
-      this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answerId, correct: correct ? 1 : 0 });
+      this.storage.setSessionTalvira(session.idHash, {
+        ...this.talviraState(session),
+        answerId,
+        correct: correct ? 1 : 0,
+      });
       if (correct && !user.isGuest) this.storage.recordTalviraWin(user.id, weekStart(now));
     });
     return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
   }
 
-  enterCompetition(user: UserRow, entry: { firstName: string; lastName: string; email: string; phone: string; acceptTnCs: boolean; wantToHearMore: boolean }): boolean {
+  enterCompetition(
+    user: UserRow,
+    entry: {
+      firstName: string;
+      lastName: string;
+      email: string;
+      phone: string;
+      acceptTnCs: boolean;
+      wantToHearMore: boolean;
+    },
+  ): boolean {
     const now = this.now();
     const week = weekStart(now);
     if (user.isGuest || !entry.acceptTnCs || !this.storage.hasTalviraWin(user.id, week)) return false;

@@ -20,7 +20,11 @@ class HttpClient {
     const headers: Record<string, string> = {};
     if (this.cookie !== '') headers.cookie = this.cookie;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const reply = await fetch(this.base + path, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    const reply = await fetch(this.base + path, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
     const set = reply.headers.getSetCookie()[0];
     if (set !== undefined) this.cookie = set.split(';')[0] ?? '';
     const text = await reply.text();
@@ -28,7 +32,15 @@ class HttpClient {
   }
 
   async signUp(email: string): Promise<number> {
-    const record = { Email: email, Password: 'a sound passphrase', PasswordConfirm: 'a sound passphrase', FirstName: 'A', LastName: 'B', Phone: '1', AcceptTandC: true };
+    const record = {
+      Email: email,
+      Password: 'a sound passphrase',
+      PasswordConfirm: 'a sound passphrase',
+      FirstName: 'A',
+      LastName: 'B',
+      Phone: '1',
+      AcceptTandC: true,
+    };
     await this.call('POST', '/api/user', record);
     return (await this.call('POST', '/api/login', record)).body as number;
   }
@@ -61,8 +73,17 @@ describe('simultaneous requests over HTTP', () => {
     await c.call('GET', '/api/Talvira');
     await c.call('GET', '/api/Talvira/1');
     await c.call('PUT', `/api/Talvira/${String(await c.correct())}`);
-    const entry = { FirstName: 'A', LastName: 'B', Email: 'entrant@example.com', Phone: '1', AcceptTnCs: true, WantToHearMore: true };
-    const replies = await Promise.all(Array.from({ length: 50 }, () => c.call('POST', '/api/TalviraCompetition', entry)));
+    const entry = {
+      FirstName: 'A',
+      LastName: 'B',
+      Email: 'entrant@example.com',
+      Phone: '1',
+      AcceptTnCs: true,
+      WantToHearMore: true,
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => c.call('POST', '/api/TalviraCompetition', entry)),
+    );
     expect(replies.map((r) => r.status)).toEqual(Array<number>(50).fill(200));
     expect(replies.filter((r) => r.body === true)).toHaveLength(1);
   });
@@ -74,8 +95,12 @@ describe('simultaneous requests over HTTP', () => {
     await c.call('GET', '/api/question');
     await c.call('GET', '/api/answers');
     const right = await c.correct();
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => c.call('PUT', `/api/answers/${String(i % 2 === 0 ? right : -1)}`)));
-    expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ status: 200, body: { CorrectAnswerID: right, ScoreDelta: 100, ScoreTotal: 100 } })]));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => c.call('PUT', `/api/answers/${String(i % 2 === 0 ? right : -1)}`)),
+    );
+    expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
+      new Set([JSON.stringify({ status: 200, body: { CorrectAnswerID: right, ScoreDelta: 100, ScoreTotal: 100 } })]),
+    );
     await c.call('GET', '/api/question');
     await c.call('GET', '/api/answers');
     const next = (await c.call('PUT', `/api/answers/${String(await c.correct())}`)).body as { ScoreTotal: number };
@@ -84,7 +109,9 @@ describe('simultaneous requests over HTTP', () => {
 
   it('creates one account for 10 simultaneous sign-ups with one address', async () => {
     const record = { Email: 'twice@example.com', Password: 'a sound passphrase', AcceptTandC: true };
-    const replies = await Promise.all(Array.from({ length: 10 }, () => new HttpClient(base).call('POST', '/api/user', record)));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => new HttpClient(base).call('POST', '/api/user', record)),
+    );
     expect(replies.map((r) => r.status)).toEqual(Array<number>(10).fill(200));
     expect(replies.filter((r) => r.body === true)).toHaveLength(1);
   });
@@ -104,7 +131,14 @@ describe('a server killed with SIGKILL mid-game', () => {
 
   function start(): Promise<string> {
     const proc = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, DATABASE: join(dir, 'vorrand.db'), PORT: '0', HOST: '127.0.0.1', DEV: '1', STATIC_DIR: join(dir, 'none') },
+      env: {
+        ...process.env,
+        DATABASE: join(dir, 'vorrand.db'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEV: '1',
+        STATIC_DIR: join(dir, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
@@ -138,13 +172,22 @@ describe('a server killed with SIGKILL mid-game', () => {
     for (let i = 0; i < 5; i++) {
       await c.call('GET', '/api/question');
       await c.call('GET', '/api/answers');
-      verdicts.push((await c.call('PUT', `/api/answers/${String(await c.correct())}`)).body as { ScoreDelta: number; ScoreTotal: number });
+      verdicts.push(
+        (await c.call('PUT', `/api/answers/${String(await c.correct())}`)).body as {
+          ScoreDelta: number;
+          ScoreTotal: number;
+        },
+      );
     }
     const sixth = (await c.call('GET', '/api/question')).body;
     await kill();
 
     const storage = new Storage(join(dir, 'vorrand.db'));
-    const rows = storage.db.prepare('SELECT gq.score_delta FROM game_questions gq JOIN games g ON g.id = gq.game_id WHERE g.user_id = ? AND gq.answered_at IS NOT NULL ORDER BY gq.position').all(id);
+    const rows = storage.db
+      .prepare(
+        'SELECT gq.score_delta FROM game_questions gq JOIN games g ON g.id = gq.game_id WHERE g.user_id = ? AND gq.answered_at IS NOT NULL ORDER BY gq.position',
+      )
+      .all(id);
     storage.close();
     expect(rows.map((r) => r.score_delta)).toEqual(verdicts.map((v) => v.ScoreDelta));
 

@@ -16,10 +16,15 @@ let failed = false;
 for (const file of files) {
   try {
     const { added, skipped } = importRows(storage, parseFile(file));
-    process.stdout.write(`${file}: ${String(added)} questions added${skipped > 0 ? `, ${String(skipped)} already there` : ''}\n`);
+    process.stdout.write(
+      `${file}: ${String(added)} questions added${skipped > 0 ? `, ${String(skipped)} already there` : ''}\n`,
+    );
   } catch (error) {
     failed = true;
-    const reason = error instanceof BankError || (error as NodeJS.ErrnoException).code !== undefined ? (error as Error).message : String(error);
+    const reason =
+      error instanceof BankError || (error as NodeJS.ErrnoException).code !== undefined
+        ? (error as Error).message
+        : String(error);
     process.stderr.write(`${file}: ${reason}; nothing imported from this file\n`);
   }
 }

@@ -4,12 +4,14 @@ import { readSettings } from './config.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = await buildServer({ ...settings, logger: process.env.LOG === '1' });
+  const app = await buildServer({ ...settings, logger: process.env.LOG === '1' ? 'info' : 'warn' });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = new URL(address).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   if (settings.dev) {
-    process.stderr.write('WARNING: DEV=1 is on: /dev/outbox, /dev/analytics, /dev/correct and test Facebook tokens are open to anyone. Never run a public server like this.\n');
+    process.stderr.write(
+      'WARNING: DEV=1 is on: /dev/outbox, /dev/analytics, /dev/correct and test Facebook tokens are open to anyone. Never run a public server like this.\n',
+    );
   }
   process.stdout.write(`Vorrand is running at http://${host}:${port}/\n`);
   const stop = (): void => {

@@ -41,7 +41,8 @@ const TEXT_LIMITS = {
 } as const;
 
 export function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest('The body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
@@ -63,13 +64,15 @@ export function readUser(body: unknown): UserInput {
   }
   const id = record.ID;
   if (id !== undefined) {
-    if (id !== null && !(typeof id === 'number' && Number.isSafeInteger(id))) throw badRequest('ID must be a whole number');
+    if (id !== null && !(typeof id === 'number' && Number.isSafeInteger(id)))
+      throw badRequest('ID must be a whole number');
     user.ID = id;
   }
   const facebookId = record.FacebookID;
   if (facebookId !== undefined) {
     if (facebookId === null) user.FacebookID = null;
-    else if (typeof facebookId === 'number' && Number.isSafeInteger(facebookId) && facebookId >= 0) user.FacebookID = String(facebookId);
+    else if (typeof facebookId === 'number' && Number.isSafeInteger(facebookId) && facebookId >= 0)
+      user.FacebookID = String(facebookId);
     else if (typeof facebookId === 'string' && /^\d{0,30}$/.test(facebookId)) user.FacebookID = facebookId;
     else throw badRequest('FacebookID must be digits');
   }

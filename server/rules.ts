@@ -55,11 +55,19 @@ export const TROPHIES: readonly Trophy[] = [
   { id: 1, name: 'First Game', description: 'Finish your first game of Vorrand.' },
   { id: 2, name: 'Perfect Round', description: 'Answer all nine questions of a round correctly.' },
   { id: 3, name: 'Show Off', description: 'Share your score on Facebook. Counted once a day.' },
-  { id: 4, name: 'High Flyer', description: `Score ${HIGH_SCORE_POINTS.toLocaleString('en')} points or more in one game.` },
+  {
+    id: 4,
+    name: 'High Flyer',
+    description: `Score ${HIGH_SCORE_POINTS.toLocaleString('en')} points or more in one game.`,
+  },
   { id: 5, name: 'Marathon', description: `Finish ${String(MARATHON_GAMES)} games in one day.` },
   { id: 6, name: 'Top Ten', description: 'Finish a game in the top ten of the week.' },
   { id: 7, name: 'Quesslander', description: 'Answer all nine Quessland questions of a game correctly.' },
-  { id: 8, name: 'Lightning', description: `Give ${String(LIGHTNING_ANSWERS)} correct answers worth ${String(LIGHTNING_POINTS)} points or more in one game.` },
+  {
+    id: 8,
+    name: 'Lightning',
+    description: `Give ${String(LIGHTNING_ANSWERS)} correct answers worth ${String(LIGHTNING_POINTS)} points or more in one game.`,
+  },
   { id: 9, name: 'Talvira Traveller', description: 'Enter the Talvira Extra prize draw. Counted once a week.' },
 ];
 

@@ -69,7 +69,12 @@ describe('leaderboard', () => {
     const week = weekStart(MONDAY_NOON);
     const fb = async (id: string, friends: string, email: string): Promise<Client> => {
       const c = new Client(server.app);
-      const record = { Email: email, AcceptTandC: true, FacebookID: id, FacebookAccessToken: `devtoken:${id}${friends}` };
+      const record = {
+        Email: email,
+        AcceptTandC: true,
+        FacebookID: id,
+        FacebookAccessToken: `devtoken:${id}${friends}`,
+      };
       await c.post('/api/user', record);
       const userId = (await c.post('/api/login', record)).body as number;
       server.app.storage.addToStanding(week, userId, 100 * Number(id.slice(-1)), MONDAY_NOON);
@@ -96,8 +101,13 @@ describe('leaderboard', () => {
 describe('trophies', () => {
   it('lists all nine with the picture addresses, and counts what the player reached', async () => {
     await client.signUp('ann@example.com');
-    const empty = (await client.get('/api/trophies')).body as { Count: number; Trophy: { Name: string; Image: string } }[];
-    expect(empty.map((t) => t.Trophy.Image)).toEqual(Array.from({ length: 9 }, (_, i) => `img/trophy${String(i + 1)}.png`));
+    const empty = (await client.get('/api/trophies')).body as {
+      Count: number;
+      Trophy: { Name: string; Image: string };
+    }[];
+    expect(empty.map((t) => t.Trophy.Image)).toEqual(
+      Array.from({ length: 9 }, (_, i) => `img/trophy${String(i + 1)}.png`),
+    );
     expect(empty.every((t) => t.Count === 0)).toBe(true);
     await playGame(client);
     const counts = ((await client.get('/api/trophies')).body as { Count: number }[]).map((t) => t.Count);
@@ -126,7 +136,14 @@ describe('trophies', () => {
 });
 
 describe('competition', () => {
-  const entry = { FirstName: 'Ann', LastName: 'Lee', Email: 'ann@example.com', Phone: '0123', AcceptTnCs: true, WantToHearMore: false };
+  const entry = {
+    FirstName: 'Ann',
+    LastName: 'Lee',
+    Email: 'ann@example.com',
+    Phone: '0123',
+    AcceptTnCs: true,
+    WantToHearMore: false,
+  };
 
   async function answerCompetition(c: Client, right: boolean): Promise<number> {
     const q = await c.get('/api/Talvira');
@@ -147,7 +164,9 @@ describe('competition', () => {
     await answerCompetition(client, true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
-    expect(server.app.storage.entries(weekStart(MONDAY_NOON))).toEqual([expect.objectContaining({ firstName: 'Ann', phone: '0123', acceptTnCs: true, wantToHearMore: false })]);
+    expect(server.app.storage.entries(weekStart(MONDAY_NOON))).toEqual([
+      expect.objectContaining({ firstName: 'Ann', phone: '0123', acceptTnCs: true, wantToHearMore: false }),
+    ]);
     server.clock.now += WEEK_MS;
     await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' }); // the week-old session has expired
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);

@@ -382,11 +382,11 @@ export class Storage {
   }
 
   private one(query: string, ...params: SQLInputValue[]): Row | undefined {
-    return this.sql(query).get(...params) as Row | undefined;
+    return this.sql(query).get(...params);
   }
 
   private all(query: string, ...params: SQLInputValue[]): Row[] {
-    return this.sql(query).all(...params) as Row[];
+    return this.sql(query).all(...params);
   }
 
   private run(query: string, ...params: SQLInputValue[]): number {
@@ -450,7 +450,16 @@ export class Storage {
     );
   }
 
-  updateProfile(id: number, fields: { email: string; firstName: string | null; lastName: string | null; phone: string | null; inPrizeDraw: boolean }): void {
+  updateProfile(
+    id: number,
+    fields: {
+      email: string;
+      firstName: string | null;
+      lastName: string | null;
+      phone: string | null;
+      inPrizeDraw: boolean;
+    },
+  ): void {
     this.run(
       `UPDATE users SET email = ?, email_key = ?, first_name = ?, last_name = ?, phone = ?, in_prize_draw = ? WHERE id = ?`,
       fields.email.trim(),
@@ -490,7 +499,8 @@ export class Storage {
           now,
         );
       }
-      if (text(guest.email_key) !== key) this.run('UPDATE users SET email = ?, email_key = ? WHERE id = ?', email.trim(), key, int(guest.id));
+      if (text(guest.email_key) !== key)
+        this.run('UPDATE users SET email = ?, email_key = ? WHERE id = ?', email.trim(), key, int(guest.id));
       return int(guest.id);
     });
   }
@@ -499,7 +509,11 @@ export class Storage {
     this.transaction(() => {
       this.run('DELETE FROM facebook_friends WHERE user_id = ?', userId);
       for (const friend of new Set(friendFacebookIds)) {
-        this.run('INSERT INTO facebook_friends (user_id, friend_facebook_id) VALUES (?, ?) ON CONFLICT DO NOTHING', userId, friend);
+        this.run(
+          'INSERT INTO facebook_friends (user_id, friend_facebook_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          userId,
+          friend,
+        );
       }
     });
   }
@@ -535,7 +549,13 @@ export class Storage {
   // ---- sessions ----
 
   insertSession(idHash: string, userId: number, now: number): void {
-    this.run('INSERT INTO sessions (id_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)', idHash, userId, now, now);
+    this.run(
+      'INSERT INTO sessions (id_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)',
+      idHash,
+      userId,
+      now,
+      now,
+    );
   }
 
   session(idHash: string): SessionRow | undefined {
@@ -565,7 +585,15 @@ export class Storage {
 
   setSessionTalvira(
     idHash: string,
-    state: { questionId: number | null; order: string | null; askedAt: number | null; answersAt: number | null; answerId: number | null; correct: number | null; cursor: number },
+    state: {
+      questionId: number | null;
+      order: string | null;
+      askedAt: number | null;
+      answersAt: number | null;
+      answerId: number | null;
+      correct: number | null;
+      cursor: number;
+    },
   ): void {
     this.run(
       `UPDATE sessions SET talvira_question_id = ?, talvira_order = ?, talvira_asked_at = ?, talvira_answers_at = ?,
@@ -610,12 +638,16 @@ export class Storage {
 
   category(name: string): CategoryRow | undefined {
     const row = this.one('SELECT id, name, kind FROM categories WHERE name = ?', name);
-    return row === undefined ? undefined : { id: int(row.id), name: text(row.name), kind: text(row.kind) as CategoryKind };
+    return row === undefined
+      ? undefined
+      : { id: int(row.id), name: text(row.name), kind: text(row.kind) as CategoryKind };
   }
 
   categoryById(id: number): CategoryRow | undefined {
     const row = this.one('SELECT id, name, kind FROM categories WHERE id = ?', id);
-    return row === undefined ? undefined : { id: int(row.id), name: text(row.name), kind: text(row.kind) as CategoryKind };
+    return row === undefined
+      ? undefined
+      : { id: int(row.id), name: text(row.name), kind: text(row.kind) as CategoryKind };
   }
 
   insertCategory(name: string, kind: CategoryKind): number {
@@ -632,11 +664,21 @@ export class Storage {
   }
 
   // Returns the new question's id, or null when the category already holds the same wording.
-  insertQuestion(categoryId: number, wording: string, answers: readonly { text: string; correct: boolean }[]): number | null {
+  insertQuestion(
+    categoryId: number,
+    wording: string,
+    answers: readonly { text: string; correct: boolean }[],
+  ): number | null {
     const existing = this.one('SELECT id FROM questions WHERE category_id = ? AND text = ?', categoryId, wording);
     if (existing !== undefined) return null;
     const id = this.insert('INSERT INTO questions (category_id, text) VALUES (?, ?)', categoryId, wording);
-    for (const answer of answers) this.insert('INSERT INTO answers (question_id, text, correct) VALUES (?, ?, ?)', id, answer.text, answer.correct ? 1 : 0);
+    for (const answer of answers)
+      this.insert(
+        'INSERT INTO answers (question_id, text, correct) VALUES (?, ?, ?)',
+        id,
+        answer.text,
+        answer.correct ? 1 : 0,
+      );
     return id;
   }
 
@@ -645,7 +687,10 @@ export class Storage {
   }
 
   questionIdsOfKind(kind: CategoryKind): number[] {
-    return this.all('SELECT q.id FROM questions q JOIN categories c ON c.id = q.category_id WHERE c.kind = ? ORDER BY q.id', kind).map((row) => int(row.id));
+    return this.all(
+      'SELECT q.id FROM questions q JOIN categories c ON c.id = q.category_id WHERE c.kind = ? ORDER BY q.id',
+      kind,
+    ).map((row) => int(row.id));
   }
 
   questionText(id: number): string | undefined {
@@ -654,11 +699,13 @@ export class Storage {
   }
 
   answers(questionId: number): AnswerRow[] {
-    return this.all('SELECT id, text, correct FROM answers WHERE question_id = ? ORDER BY id', questionId).map((row) => ({
-      id: int(row.id),
-      text: text(row.text),
-      correct: int(row.correct) === 1,
-    }));
+    return this.all('SELECT id, text, correct FROM answers WHERE question_id = ? ORDER BY id', questionId).map(
+      (row) => ({
+        id: int(row.id),
+        text: text(row.text),
+        correct: int(row.correct) === 1,
+      }),
+    );
   }
 
   // Questions the player met in recent games, so that a new game can prefer others.
@@ -675,15 +722,29 @@ export class Storage {
   // ---- games ----
 
   insertGame(userId: number, categoryId: number, now: number): number {
-    return this.insert('INSERT INTO games (user_id, category_id, started_at) VALUES (?, ?, ?)', userId, categoryId, now);
+    return this.insert(
+      'INSERT INTO games (user_id, category_id, started_at) VALUES (?, ?, ?)',
+      userId,
+      categoryId,
+      now,
+    );
   }
 
   insertGameQuestion(gameId: number, position: number, questionId: number, answerOrder: string): void {
-    this.run('INSERT INTO game_questions (game_id, position, question_id, answer_order) VALUES (?, ?, ?, ?)', gameId, position, questionId, answerOrder);
+    this.run(
+      'INSERT INTO game_questions (game_id, position, question_id, answer_order) VALUES (?, ?, ?, ?)',
+      gameId,
+      position,
+      questionId,
+      answerOrder,
+    );
   }
 
   game(id: number): GameRow | undefined {
-    const row = this.one('SELECT id, user_id, category_id, started_at, answered, finished_at, counted FROM games WHERE id = ?', id);
+    const row = this.one(
+      'SELECT id, user_id, category_id, started_at, answered, finished_at, counted FROM games WHERE id = ?',
+      id,
+    );
     if (row === undefined) return undefined;
     return {
       id: int(row.id),
@@ -706,15 +767,32 @@ export class Storage {
   }
 
   markAsked(gameId: number, position: number, now: number): void {
-    this.run('UPDATE game_questions SET asked_at = ? WHERE game_id = ? AND position = ? AND asked_at IS NULL', now, gameId, position);
+    this.run(
+      'UPDATE game_questions SET asked_at = ? WHERE game_id = ? AND position = ? AND asked_at IS NULL',
+      now,
+      gameId,
+      position,
+    );
   }
 
   markAnswersShown(gameId: number, position: number, now: number): void {
-    this.run('UPDATE game_questions SET answers_at = ? WHERE game_id = ? AND position = ? AND answers_at IS NULL', now, gameId, position);
+    this.run(
+      'UPDATE game_questions SET answers_at = ? WHERE game_id = ? AND position = ? AND answers_at IS NULL',
+      now,
+      gameId,
+      position,
+    );
   }
 
   // Records a verdict only if none is there yet; returns whether this call wrote it.
-  recordAnswer(gameId: number, position: number, answerId: number, correct: boolean, scoreDelta: number, now: number): boolean {
+  recordAnswer(
+    gameId: number,
+    position: number,
+    answerId: number,
+    correct: boolean,
+    scoreDelta: number,
+    now: number,
+  ): boolean {
     const changed = this.run(
       `UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
        WHERE game_id = ? AND position = ? AND answered_at IS NULL`,
@@ -732,7 +810,12 @@ export class Storage {
 
   roundScore(gameId: number, fromPosition: number, toPosition: number): number {
     return int(
-      this.one('SELECT COALESCE(SUM(score_delta), 0) AS s FROM game_questions WHERE game_id = ? AND position >= ? AND position <= ?', gameId, fromPosition, toPosition)?.s,
+      this.one(
+        'SELECT COALESCE(SUM(score_delta), 0) AS s FROM game_questions WHERE game_id = ? AND position >= ? AND position <= ?',
+        gameId,
+        fromPosition,
+        toPosition,
+      )?.s,
     );
   }
 
@@ -742,11 +825,24 @@ export class Storage {
 
   // Marks a finished game as counted (once) and returns whether this call did it.
   countGame(gameId: number, userId: number): boolean {
-    return this.run('UPDATE games SET counted = 1, user_id = ? WHERE id = ? AND counted = 0 AND finished_at IS NOT NULL', userId, gameId) === 1;
+    return (
+      this.run(
+        'UPDATE games SET counted = 1, user_id = ? WHERE id = ? AND counted = 0 AND finished_at IS NOT NULL',
+        userId,
+        gameId,
+      ) === 1
+    );
   }
 
   countedGamesBetween(userId: number, from: number, to: number): number {
-    return int(this.one('SELECT COUNT(*) AS n FROM games WHERE user_id = ? AND counted = 1 AND finished_at >= ? AND finished_at < ?', userId, from, to)?.n);
+    return int(
+      this.one(
+        'SELECT COUNT(*) AS n FROM games WHERE user_id = ? AND counted = 1 AND finished_at >= ? AND finished_at < ?',
+        userId,
+        from,
+        to,
+      )?.n,
+    );
   }
 
   // ---- standings ----
@@ -806,12 +902,23 @@ export class Storage {
   // ---- trophies ----
 
   award(userId: number, trophyId: number, occasion: string, now: number): boolean {
-    return this.run('INSERT INTO trophy_awards (user_id, trophy_id, occasion, awarded_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', userId, trophyId, occasion, now) === 1;
+    return (
+      this.run(
+        'INSERT INTO trophy_awards (user_id, trophy_id, occasion, awarded_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        userId,
+        trophyId,
+        occasion,
+        now,
+      ) === 1
+    );
   }
 
   trophyCounts(userId: number): Map<number, number> {
     const counts = new Map<number, number>();
-    for (const row of this.all('SELECT trophy_id, COUNT(*) AS n FROM trophy_awards WHERE user_id = ? GROUP BY trophy_id', userId)) {
+    for (const row of this.all(
+      'SELECT trophy_id, COUNT(*) AS n FROM trophy_awards WHERE user_id = ? GROUP BY trophy_id',
+      userId,
+    )) {
       counts.set(int(row.trophy_id), int(row.n));
     }
     return counts;
@@ -861,16 +968,30 @@ export class Storage {
   // ---- outbox and analytics ----
 
   insertMail(mail: MailRow): void {
-    this.run('INSERT INTO outbox (recipient, subject, body_text, body_html, created_at) VALUES (?, ?, ?, ?, ?)', mail.to, mail.subject, mail.text, mail.html ?? null, mail.createdAt);
+    this.run(
+      'INSERT INTO outbox (recipient, subject, body_text, body_html, created_at) VALUES (?, ?, ?, ?, ?)',
+      mail.to,
+      mail.subject,
+      mail.text,
+      mail.html ?? null,
+      mail.createdAt,
+    );
   }
 
   mails(): MailRow[] {
-    return this.all('SELECT recipient, subject, body_text, body_html, created_at FROM outbox ORDER BY id DESC').map((row) => {
-      const mail: MailRow = { to: text(row.recipient), subject: text(row.subject), text: text(row.body_text), createdAt: int(row.created_at) };
-      const html = optText(row.body_html);
-      if (html !== null) mail.html = html;
-      return mail;
-    });
+    return this.all('SELECT recipient, subject, body_text, body_html, created_at FROM outbox ORDER BY id DESC').map(
+      (row) => {
+        const mail: MailRow = {
+          to: text(row.recipient),
+          subject: text(row.subject),
+          text: text(row.body_text),
+          createdAt: int(row.created_at),
+        };
+        const html = optText(row.body_html);
+        if (html !== null) mail.html = html;
+        return mail;
+      },
+    );
   }
 
   insertReports(userId: number | null, reports: readonly AnalyticsReport[], now: number): void {

@@ -58,13 +58,16 @@ export class Client {
   }
 
   async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-    const payload = body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+    const payload =
+      body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
     const reply = await this.app.inject({
       method: method as 'GET',
       url,
       headers: {
         ...(this.cookie === '' ? {} : { cookie: this.cookie }),
-        ...(payload === undefined || headers['content-type'] !== undefined ? {} : { 'content-type': 'application/json' }),
+        ...(payload === undefined || headers['content-type'] !== undefined
+          ? {}
+          : { 'content-type': 'application/json' }),
         ...headers,
       },
       ...(payload === undefined ? {} : { payload }),
@@ -75,7 +78,7 @@ export class Client {
       const pair = first.split(';')[0] ?? '';
       this.cookie = pair.endsWith('=') ? '' : pair;
     }
-    let parsed: unknown = undefined;
+    let parsed: unknown;
     try {
       parsed = reply.body === '' ? undefined : JSON.parse(reply.body);
     } catch {
@@ -101,7 +104,17 @@ export class Client {
   }
 
   async signUp(email: string, password = 'a sound passphrase', extra: Record<string, unknown> = {}): Promise<number> {
-    const record = { Email: email, Password: password, PasswordConfirm: password, FirstName: 'Test', LastName: email.split('@')[0], Phone: '0123', AcceptTandC: true, InPrizeDraw: false, ...extra };
+    const record = {
+      Email: email,
+      Password: password,
+      PasswordConfirm: password,
+      FirstName: 'Test',
+      LastName: email.split('@')[0],
+      Phone: '0123',
+      AcceptTandC: true,
+      InPrizeDraw: false,
+      ...extra,
+    };
     const created = await this.post('/api/user', record);
     if (created.body !== true) throw new Error(`account ${email} not created: ${created.text}`);
     return (await this.post('/api/login', record)).body as number;
@@ -112,8 +125,11 @@ export class Client {
   }
 
   // Plays the rest of the game; choose returns the answer to send given the correct one.
-  async play(choose: (correct: number, position: number) => number = (c) => c, count = 27): Promise<{ CorrectAnswerID: number; ScoreDelta: number; ScoreTotal: number }[]> {
-    const results = [];
+  async play(
+    choose: (correct: number, position: number) => number = (c) => c,
+    count = 27,
+  ): Promise<{ CorrectAnswerID: number; ScoreDelta: number; ScoreTotal: number }[]> {
+    const results: { CorrectAnswerID: number; ScoreDelta: number; ScoreTotal: number }[] = [];
     for (let i = 0; i < count; i++) {
       const q = await this.get('/api/question');
       if (typeof q.body !== 'string') throw new Error(`no question ${String(i)}: ${q.text}`);
