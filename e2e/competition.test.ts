@@ -23,7 +23,9 @@ async function answerCorrectly(page: Page): Promise<void> {
   const choices = (await (await answers).json()) as { ID: number; Value: string }[];
   const correct = (await (await page.request.get('/dev/correct')).json()) as { CorrectAnswerID: number };
   const value = choices.find((c) => c.ID === correct.CorrectAnswerID)!.Value;
-  const button = page.locator('button.answer').filter({ has: page.locator('.value').getByText(value, { exact: true }) });
+  const button = page
+    .locator('button.answer')
+    .filter({ has: page.locator('.value').getByText(value, { exact: true }) });
   await expect(button).toBeEnabled();
   await button.click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'talviraentercompetition');
@@ -38,7 +40,10 @@ async function fill(page: Page): Promise<void> {
   await page.getByRole('checkbox', { name: /I accept the/ }).click({ position: { x: 12, y: 12 } });
 }
 
-test('a correct answer opens the form; the first entry of the week is taken, a second is not', async ({ page, baseURL }) => {
+test('a correct answer opens the form; the first entry of the week is taken, a second is not', async ({
+  page,
+  baseURL,
+}) => {
   const p = await registered(baseURL!, 'Winnie');
   await openSignedIn(page, p);
   await answerCorrectly(page);

@@ -70,7 +70,8 @@ export async function playGame(api: APIRequestContext, right: number): Promise<n
     expect(typeof (await q.json())).toBe('string');
     await api.get('/api/answers');
     let answer = -1;
-    if (i < right) answer = ((await (await api.get('/dev/correct')).json()) as { CorrectAnswerID: number }).CorrectAnswerID;
+    if (i < right)
+      answer = ((await (await api.get('/dev/correct')).json()) as { CorrectAnswerID: number }).CorrectAnswerID;
     const result = (await (await api.put(`/api/answers/${String(answer)}`)).json()) as { ScoreTotal: number };
     if (i % 9 === 8) totals.push(result.ScoreTotal);
   }
@@ -78,7 +79,11 @@ export async function playGame(api: APIRequestContext, right: number): Promise<n
 }
 
 /** A player with an account who has played one game, each in a request context of its own. */
-export async function playerWithGame(baseURL: string, p: Player, right: number): Promise<{ id: number; total: number }> {
+export async function playerWithGame(
+  baseURL: string,
+  p: Player,
+  right: number,
+): Promise<{ id: number; total: number }> {
   const api = await request.newContext({ baseURL });
   try {
     await createAccount(api, p);
