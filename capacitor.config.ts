@@ -4,7 +4,8 @@ const config: CapacitorConfig = {
   appId: 'game.vorrand.app',
   appName: 'Vorrand',
   webDir: 'dist',
-  // The app's own link scheme, which the reset mails use: vorrand://resetpassword?…
+  // The schemes the web view serves the app from. The app's own link scheme, vorrand://, which the
+  // reset mails use, is registered in the Android manifest and the iOS Info.plist.
   server: { androidScheme: 'https', iosScheme: 'capacitor' },
   plugins: {
     // Native HTTP with its own cookie store carries the game server's login cookie.
@@ -13,7 +14,7 @@ const config: CapacitorConfig = {
     Keyboard: { resize: 'none' },
     FacebookLogin: {},
   },
-  ios: { scheme: 'Vorrand', allowsLinkPreview: false },
+  ios: { allowsLinkPreview: false },
   android: { allowMixedContent: false },
 };
 
