@@ -43,6 +43,17 @@ describe('Twitter', () => {
       expect(r.order).toEqual([]);
     },
   );
+
+  it('fails later, not with an exception, when the service throws at once', async () => {
+    const r = await share({
+      shareToTwitter: () => {
+        throw new Error('plugin missing');
+      },
+    });
+    expect(r.atOnce).toBe(0);
+    expect(r.fail).toHaveBeenCalledTimes(1);
+    expect(r.order).toEqual([]);
+  });
 });
 
 describe('webShare', () => {

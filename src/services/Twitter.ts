@@ -17,7 +17,14 @@ export class Twitter {
       failureCallback();
       return;
     }
-    share.shareToTwitter(message, image).then(
+    let handedOver: Promise<void>;
+    try {
+      handedOver = share.shareToTwitter(message, image);
+    } catch (error: unknown) {
+      // A service that throws at once fails like one that rejects: the caller still hears once, later.
+      handedOver = Promise.reject(error as Error);
+    }
+    handedOver.then(
       () => {
         this.#analytics.event('Social', 'Twitter Shared');
         successCallback();
