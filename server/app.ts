@@ -161,6 +161,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { caseSensitive: true, maxParamLength: 100 },
+    // Addresses the router cannot even read (bad escapes, overlong ids) get the same short error.
+    frameworkErrors: (error, _request, reply) => {
+      void json((reply as unknown as FastifyReply).status(error.statusCode ?? 400), { error: 'Bad address' });
+    },
   });
   app.decorate('storage', storage);
   app.decorate('settings', settings);
