@@ -213,13 +213,16 @@ describe('the built client and the other routes', () => {
     },
   );
 
-  it.each(['/api/answers/%E0%A4%A', '/api/answers/%', `/api/answers/${'9'.repeat(200)}`])('answers a short JSON error for PUT %s', async (url) => {
-    await client.loginGuest();
-    const res = await client.put(url);
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(res.body).toEqual({ error: 'Bad address' });
-  });
+  it.each(['/api/answers/%E0%A4%A', '/api/answers/%', `/api/answers/${'9'.repeat(200)}`])(
+    'answers a short JSON error for PUT %s',
+    async (url) => {
+      await client.loginGuest();
+      const res = await client.put(url);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.body).toEqual({ error: 'Bad address' });
+    },
+  );
 
   it('reports its health', async () => {
     expect((await client.get('/health')).body).toEqual({ ok: true });
