@@ -22,6 +22,8 @@ export class ResultCtrl {
   readonly correctLabel: string;
   readonly pointsText: string;
   readonly image: string;
+  /** The Quessland picture is a whole emblem; the line icons sit inside a disc. */
+  readonly emblem: boolean;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -33,6 +35,7 @@ export class ResultCtrl {
     this.correctLabel = correctAnswersLabel(this.correctAnswers);
     this.pointsText = pointsLabel(this.previousRound?.score ?? 0);
     this.image = this.previousRound?.image ?? 'img/general-knowledge.png';
+    this.emblem = this.image === 'img/quessland.png';
   }
 
   /** The full line as one text: "YOU GOT 1 CORRECT ANSWER". */

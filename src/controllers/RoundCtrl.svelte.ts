@@ -10,6 +10,8 @@ export class RoundCtrl {
   readonly heading: string;
   readonly name: string;
   readonly image: string;
+  /** The Quessland picture is a whole emblem; the line icons sit inside a disc. */
+  readonly emblem: boolean;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -19,6 +21,7 @@ export class RoundCtrl {
     this.heading = 'ROUND ' + String(index + 1);
     this.name = (this.round?.name ?? '').toUpperCase();
     this.image = this.round?.image ?? 'img/general-knowledge.png';
+    this.emblem = this.image === 'img/quessland.png';
   }
 
   startPlaying(): void {

@@ -145,7 +145,7 @@ describe('countdown drawing', () => {
     ]);
     expect(drawing[0]).toEqual(['clearRect', 0, 0, 60, 60]);
     expect(drawing[1]).toEqual(['set fillStyle', '#ffffff']);
-    expect(drawing[2]).toEqual(['fillText', '05', 9, 45]);
+    expect(drawing[2]).toEqual(['fillText', '05', 9, 45, 42]);
     expect(drawing[5]).toEqual(['rect', -3, -3, 33, 66]);
     expect(drawing[14]).toEqual(['rect', 30, -3, 33, 66]);
     expect(drawing[9]).toEqual(['arc', 30, 30, 27, 0, 2 * PI, false]);
@@ -183,7 +183,7 @@ describe('countdown drawing', () => {
     expect(calls.filter((c) => c[0] === 'fillText')).toEqual([]);
     loaded();
     await flush();
-    expect(calls.filter((c) => c[0] === 'fillText')).toEqual([['fillText', '08', 9, 45]]);
+    expect(calls.filter((c) => c[0] === 'fillText')).toEqual([['fillText', '08', 9, 45, 42]]);
   });
 });
 
@@ -192,7 +192,7 @@ describe('countdown steps', () => {
     const { clock, countdown, calls, seconds } = setUp();
     await flush();
     countdown.start();
-    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45]);
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45, 42]);
     expect(clock.pendingFrames).toBe(1);
 
     clock.runFrame(5000.25);
@@ -214,7 +214,7 @@ describe('countdown steps', () => {
     clock.runFrame(1000);
     clock.runFrame(1000 + 14000);
     expect(countdown.time).toBe(0);
-    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '00', 9, 45]);
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '00', 9, 45, 42]);
     expect(expired).toEqual([0]);
     expect(clock.pendingFrames).toBe(0);
     expect(countdown.frameRequest).toBeUndefined();
@@ -254,6 +254,6 @@ describe('countdown steps', () => {
     clock.runFrame(4000);
     countdown.reset();
     expect(clock.pendingFrames).toBe(0);
-    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45]);
+    expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45, 42]);
   });
 });

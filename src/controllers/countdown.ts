@@ -33,6 +33,8 @@ const SIZE = 60;
 const CENTRE = 30;
 const RADIUS = 0.9 * 30;
 const GREY = '#636466';
+/** The room for two digits between x = 9 and the same margin on the right. */
+const DIGITS_WIDTH = 42;
 
 /** The two digits: seconds left rounded up, with a leading zero, cut to two characters. */
 export function timerText(time: number): string {
@@ -165,7 +167,8 @@ export class Countdown {
     c.clearRect(0, 0, SIZE, SIZE);
 
     c.fillStyle = '#ffffff';
-    c.fillText(text, 9, 45);
+    // A face wider than the ring's digit box is condensed into it rather than cut off at the edge.
+    c.fillText(text, 9, 45, DIGITS_WIDTH);
 
     c.save();
     c.beginPath();
