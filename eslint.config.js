@@ -32,6 +32,17 @@ export default ts.config(
     },
   },
   {
+    // The server's own project (Node's type stripping) also covers its benchmark.
+    files: ['server/**/*.ts', 'bench/server-*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './server/tsconfig.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: {
       parserOptions: {

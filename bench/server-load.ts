@@ -123,7 +123,7 @@ try {
   const seconds = (performance.now() - t0) / 1000;
   for (const o of outcomes) if (o.status === 'rejected') failures++;
   const firstFailure = outcomes.find((o) => o.status === 'rejected');
-  if (firstFailure !== undefined) console.error('first failure:', (firstFailure as PromiseRejectedResult).reason);
+  if (firstFailure !== undefined) console.error('first failure:', firstFailure.reason);
   const fmt = (v: number): string => v.toFixed(2).padStart(8);
   console.log(
     `server-load: ${String(PLAYERS)} players at once, ${String(GAMES)} whole games each, over loopback (${String(failures)} players failed)`,
