@@ -123,8 +123,13 @@ describe('Navigator', () => {
 
   it('shows only the latest screen when an earlier one is still loading', async () => {
     const { nav, gates, made, ctrl } = table();
-    const { promise, resolve: open } = Promise.withResolvers<undefined>();
-    gates.set('leaderboard', promise);
+    let open: (v: undefined) => void = () => undefined;
+    gates.set(
+      'leaderboard',
+      new Promise<undefined>((resolve) => {
+        open = resolve;
+      }),
+    );
     const slow = nav.go('leaderboard');
     await nav.go('home');
     open(undefined);
