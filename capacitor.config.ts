@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'game.vorrand.app',
@@ -11,7 +12,8 @@ const config: CapacitorConfig = {
     // Native HTTP with its own cookie store carries the game server's login cookie.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
-    Keyboard: { resize: 'none' },
+    // Only the plugin's type is imported, so the CLI that reads this file loads no plugin code.
+    Keyboard: { resize: 'none' as KeyboardResize },
     FacebookLogin: {},
   },
   ios: { allowsLinkPreview: false },
