@@ -27,7 +27,7 @@ describe('the e-mail entry', () => {
   it('gives its field the text only while it is empty or well-formed', async () => {
     const record: Record<string, unknown> = $state({ Email: '' });
     const { edits, input, typeText } = row('email', record);
-    expect(input.type).toBe('email');
+    expect([input.type, input.inputMode]).toEqual(['text', 'email']);
 
     await typeText('ana');
     expect('Email' in record).toBe(false);
