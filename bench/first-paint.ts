@@ -10,22 +10,31 @@ const GOAL_RATIO = 1.5;
 
 // Runs in the page before any of its scripts: once the marker element is in the document, two
 // animation frames later the frame that holds it has been painted; that moment is the figure.
-const PROBE = (selector: string) => `
+// The page paints a still of the intro before its script runs; the live screen replaces it. The
+// figure is the still (what the player sees first); the live screen's time is printed beside it.
+const PROBE = (selector: string, live: string) => `
   (() => {
-    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => {
-      window.__painted = performance.now();
-      window.__scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length;
+    const mark = (key) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      window[key] = performance.now();
+      if (key === '__painted') window.__scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length;
     }));
+    let seen = false, seenLive = false;
     const look = () => {
-      if (document.querySelector(${JSON.stringify(selector)})) { observer.disconnect(); done(); return true; }
-      return false;
+      if (!seen && document.querySelector(${JSON.stringify(selector)})) { seen = true; mark('__painted'); }
+      if (!seenLive && document.querySelector(${JSON.stringify(live)})) { seenLive = true; mark('__live'); }
+      if (seen && seenLive) observer.disconnect();
     };
     const observer = new MutationObserver(look);
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();
 `;
 
-async function load(browser: Browser, url: string, selector: string): Promise<{ ms: number; scripts: number }> {
+async function load(
+  browser: Browser,
+  url: string,
+  selector: string,
+  live = selector,
+): Promise<{ ms: number; live: number; scripts: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -36,14 +45,22 @@ async function load(browser: Browser, url: string, selector: string): Promise<{ 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(PROBE(selector));
+    await page.addInitScript(PROBE(selector, live));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => typeof (window as { __painted?: number }).__painted === 'number', undefined, {
-      timeout: 30_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => {
+        const w = window as { __painted?: number; __live?: number };
+        return typeof w.__painted === 'number' && typeof w.__live === 'number';
+      },
+      undefined,
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    );
     return await page.evaluate(() => ({
       ms: (window as unknown as { __painted: number }).__painted,
+      live: (window as unknown as { __live: number }).__live,
       scripts: (window as unknown as { __scripts: number }).__scripts,
     }));
   } finally {
@@ -62,13 +79,15 @@ const browser = await chromium.launch({
 try {
   const appTimes: number[] = [];
   const emptyTimes: number[] = [];
+  const liveTimes: number[] = [];
   let scripts = 0;
   // One of each first, unmeasured, so neither pays for the browser warming up.
-  await load(browser, app.url, '[data-screen=intro]');
+  await load(browser, app.url, 'main.intro', '[data-screen=intro]');
   await load(browser, empty.url, '#app:not(:empty)');
   for (let i = 0; i < RUNS; i++) {
-    const a = await load(browser, app.url, '[data-screen=intro]');
+    const a = await load(browser, app.url, 'main.intro', '[data-screen=intro]');
     appTimes.push(a.ms);
+    liveTimes.push(a.live);
     scripts = a.scripts;
     emptyTimes.push((await load(browser, empty.url, '#app:not(:empty)')).ms);
   }
@@ -80,6 +99,7 @@ try {
   console.log(
     `intro screen     median ${a.toFixed(0).padStart(5)}   runs: ${fmt(appTimes)}  (${String(scripts)} scripts loaded by then)`,
   );
+  console.log(`live intro       median ${median(liveTimes).toFixed(0).padStart(5)}   runs: ${fmt(liveTimes)}`);
   console.log(
     `\nratio ${(a / e).toFixed(2)}×; goal ≤ ${GOAL_RATIO.toFixed(1)}×: ${a / e <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   );

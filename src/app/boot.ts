@@ -25,7 +25,10 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
   app.nav.onShow((entry) => {
     if (facilities.phone.kind === 'web') win.history.replaceState(win.history.state, '', entry.path);
   });
+  const shell = win.document.getElementById('boot-shell');
+  if (shell) win.document.documentElement.classList.add('shell-shown');
   await app.nav.go('intro');
+  shell?.remove();
   await onPlatformReady(app, facilities);
   if (launch) handleOpenURL(launch, win);
   // The rest of the screens load while the intro shows, so later screens open at once.
