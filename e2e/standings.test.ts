@@ -7,6 +7,33 @@ import { newPlayer, openSignedIn, playerWithGame, type Player } from './players.
 const screen = (page: Page) => page.locator('main[data-screen]');
 const rows = (page: Page) => page.locator('li.row');
 
+/**
+ * Every row the list holds, read by scrolling it through from the top: only the rows near the view
+ * are in the page at any time.
+ */
+async function allRows(page: Page): Promise<{ rank: number; name: string }[]> {
+  const list = page.getByTestId('leaderboard-list');
+  const seen = new Map<string, { rank: number; name: string }>();
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const batch = await rows(page).evaluateAll((els) =>
+      els.map((e) => ({
+        rank: Number((e as HTMLElement).dataset.rank),
+        name: e.querySelector('.name')?.textContent ?? '',
+      })),
+    );
+    for (const r of batch) seen.set(`${String(r.rank)} ${r.name}`, r);
+    const moved = await list.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollBy(0, el.clientHeight);
+      return el.scrollTop !== before;
+    });
+    if (!moved) break;
+  }
+  return [...seen.values()].sort((a, b) => a.rank - b.rank);
+}
+
 async function openLeaderboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'LEADERBOARD' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'leaderboard');
@@ -20,7 +47,7 @@ test.describe('leaderboard', () => {
       p: newPlayer('Racer' + String(i + 1).padStart(2, '0'), 'Board'),
       right: 26 - i,
     }));
-    const results = [];
+    const results: { id: number; total: number }[] = [];
     for (let i = 0; i < players.length; i += 6)
       results.push(
         ...(await Promise.all(players.slice(i, i + 6).map(({ p, right }) => playerWithGame(baseURL!, p, right)))),
@@ -28,8 +55,10 @@ test.describe('leaderboard', () => {
     const me = players[3]!.p;
 
     await openSignedIn(page, me);
+    const firstPage = page.waitForResponse((r) => r.url().includes('/api/leaderboard?first=0&'));
     await openLeaderboard(page);
-    await expect(rows(page)).toHaveCount(20);
+    expect(await (await firstPage).json()).toHaveLength(20);
+    await expect(rows(page).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'FRIENDS' })).toBeVisible();
     await page.screenshot({ path: '/tmp/shots/leaderboard.png' });
 
@@ -45,14 +74,13 @@ test.describe('leaderboard', () => {
     const list = page.getByTestId('leaderboard-list');
     const more = page.waitForResponse((r) => r.url().includes('/api/leaderboard?first=20'));
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await more;
-    await expect.poll(async () => (await rows(page).count()) > 20).toBe(true);
-    const all = await ranks();
-    expect(all).toEqual([...all].sort((a, b) => a - b));
+    expect((await (await more).json()).length).toBeGreaterThan(0);
+    const all = await allRows(page);
+    expect(all.length).toBeGreaterThan(20);
+    expect(await ranks()).toEqual([...(await ranks())].sort((a, b) => a - b));
 
     // Our players appear in the order of their totals.
-    const names = await rows(page).locator('.name').allTextContents();
-    const ours = names.filter((n) => n.startsWith('Racer'));
+    const ours = all.map((r) => r.name).filter((n) => n.startsWith('Racer'));
     const byTotal = players
       .map(({ p }, i) => ({ name: `${p.firstName} ${p.lastName}`, total: results[i]!.total }))
       .sort((a, b) => b.total - a.total)
@@ -60,9 +88,11 @@ test.describe('leaderboard', () => {
     expect(ours).toEqual(byTotal.filter((n) => ours.includes(n)));
     expect(ours.length).toBeGreaterThan(20);
 
+    const allTime = page.waitForResponse((r) => r.url().includes('first=0&friendsOnly=false&weekOnly=false'));
     await page.getByRole('tab', { name: 'ALL TIME' }).click();
     await expect(page.getByRole('tab', { name: 'ALL TIME' })).toHaveAttribute('aria-selected', 'true');
-    await expect(rows(page)).toHaveCount(20);
+    expect(await (await allTime).json()).toHaveLength(20);
+    await expect(rows(page).first()).toHaveAttribute('data-rank', '1');
   });
 
   test('FRIENDS shows only the friends', async ({ page, baseURL }) => {

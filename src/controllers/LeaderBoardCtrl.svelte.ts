@@ -22,6 +22,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Rank order; rows of one rank keep their order of arrival. */
+function sortRows(rows: LeaderRow[]): LeaderRow[] {
+  return rows.sort((a, b) => a.rank - b.rank || a.key - b.key);
+}
+
 function hasToken(user: User | undefined): boolean {
   const token = user?.FacebookAccessToken;
   return typeof token === 'string' && token !== '';
@@ -58,6 +63,7 @@ export class LeaderBoardCtrl {
   #friendsQuery = 0;
   #keys = 0;
   readonly #views = new WeakMap<HighScore, LeaderRow>();
+  #arranged: { source: readonly HighScore[]; rows: LeaderRow[] } = { source: [], rows: [] };
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -154,9 +160,26 @@ export class LeaderBoardCtrl {
   }
 
   #arrange(scores: readonly HighScore[]): LeaderRow[] {
-    const rows = scores.map((s) => this.#view(s));
-    // Pages usually arrive in rank order; sorting a sorted list is one pass.
-    return rows.sort((a, b) => a.rank - b.rank || a.key - b.key);
+    // Pages nearly always come in rank order: then the rows made so far stay as they are and the
+    // new ones go at the end, so an append costs its own twenty rows, not the whole list.
+    const before = this.#arranged;
+    let rows: LeaderRow[];
+    const n = before.source.length;
+    // The list only ever grows by appends or starts again empty, so its ends tell which it was.
+    if (n > 0 && n <= scores.length && scores[0] === before.source[0] && scores[n - 1] === before.source[n - 1]) {
+      const added = scores.slice(before.source.length).map((s) => this.#view(s));
+      let previous = before.rows[before.rows.length - 1]?.rank ?? -Infinity;
+      let inOrder = true;
+      for (const r of added) {
+        if (r.rank < previous) inOrder = false;
+        previous = r.rank;
+      }
+      rows = inOrder ? before.rows.concat(added) : sortRows(before.rows.concat(added));
+    } else {
+      rows = sortRows(scores.map((s) => this.#view(s)));
+    }
+    this.#arranged = { source: scores, rows };
+    return rows;
   }
 
   #view(score: HighScore): LeaderRow {
