@@ -38,7 +38,7 @@ function finished(
     reply: () => ({ data: true }),
   });
   app.root.user = { Email: options.email ?? PLAYER };
-  const scores = options.rounds === undefined ? [120, 0, 35] : options.rounds;
+  const scores: [number, number, number] | null = options.rounds === undefined ? [120, 0, 35] : options.rounds;
   if (scores === null) {
     app.root.rounds = [];
     app.root.roundIndex = -1;

@@ -1,0 +1,174 @@
+// The countdown ring's cost, in Debian's Chromium:
+//  1. time per drawTimer() on a 60 × 60 canvas at device pixel ratio 3, one drawing a frame as in
+//     play, median and p99, plain and with the CPU slowed fourfold (the module alone, on a cross-origin-isolated page so the clock
+//     reads to 5 µs);
+//  2. frames dropped over one whole ten-second countdown on the real question screen (the built
+//     client against the reference server) at 60 Hz with the CPU slowed fourfold.
+//
+//   node bench/countdown.ts [--draws 1200] [--throttle 4]
+//
+// Goal: under 0.5 ms a drawing, and no frame dropped.
+
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Page } from 'playwright-core';
+import ts from 'typescript';
+import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
+import { startServer } from '../e2e/servers.ts';
+import { buildClient, median, ROOT } from './lib.ts';
+
+const { values } = parseArgs({
+  options: { draws: { type: 'string', default: '1200' }, throttle: { type: 'string', default: '4' } },
+});
+const DRAWS = Number(values.draws);
+const THROTTLE = Number(values.throttle);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const FRAME = 1000 / 60;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+/** A page with nothing but the countdown module, its canvas and the seven-segment face. */
+async function drawingPage(): Promise<{ url: string; close(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorrand-bench-ring-'));
+  mkdirSync(join(dir, 'fonts'));
+  for (const f of ['fonts.css', 'digital-7 (mono).ttf'])
+    copyFileSync(join(ROOT, 'public/fonts', f), join(dir, 'fonts', f));
+  const source = readFileSync(join(ROOT, 'src/controllers/countdown.ts'), 'utf8');
+  const js = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  });
+  writeFileSync(join(dir, 'countdown.js'), js.outputText);
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><link rel="stylesheet" href="fonts/fonts.css"></head><body>
+<canvas style="width:60px;height:60px"></canvas>
+<script type="module">
+import { Countdown, prepareSurface } from './countdown.js';
+const frames = { frame: (fn) => { const h = requestAnimationFrame(fn); return () => cancelAnimationFrame(h); } };
+const ring = new Countdown(frames, () => {});
+prepareSurface(document.querySelector('canvas'), ring);
+// One drawing per display frame, as on the question screen: each one follows a frame's flush.
+window.measure = async (n) => {
+  await document.fonts.load('45px digital');
+  await new Promise((r) => setTimeout(r, 50));
+  const times = [];
+  for (let i = 0; i < n; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    ring.time = 10000 - ((i * 1000) / 60) % 10001;
+    const t0 = performance.now();
+    ring.drawTimer();
+    times.push(performance.now() - t0);
+  }
+  return { times, isolated: crossOriginIsolated };
+};
+</script></body></html>`,
+  );
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.ttf': 'font/ttf' }[
+      extname(file)
+    ];
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, {
+        'content-type': type ?? 'application/octet-stream',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${String(port)}/`, close: () => server.close() };
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+});
+try {
+  // 1. The drawing alone.
+  const site = await drawingPage();
+  for (const rate of [1, THROTTLE]) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const page = await context.newPage();
+    await page.goto(site.url);
+    if (rate > 1) await throttle(page, rate);
+    const { times, isolated } = (await page.evaluate(
+      (n) => (window as unknown as { measure: (n: number) => unknown }).measure(n),
+      DRAWS,
+    )) as {
+      times: number[];
+      isolated: boolean;
+    };
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `drawTimer, CPU ×${String(rate)}: ${String(times.length)} drawings, median ${(median(times) * 1000).toFixed(0)} µs, ` +
+        `p99 ${(pct(sorted, 0.99) * 1000).toFixed(0)} µs, max ${(sorted[sorted.length - 1]! * 1000).toFixed(0)} µs` +
+        (isolated ? '' : ' (clock coarsened: page not cross-origin isolated)'),
+    );
+    await context.close();
+  }
+  site.close();
+
+  // 2. One whole countdown on the question screen of the built client.
+  const dist = await buildClient();
+  const server = await startServer({ env: { STATIC_DIR: dist } });
+  try {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await signIn(page);
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    await onScreen(page, 'questions');
+    await throttle(page, THROTTLE);
+    await page.getByRole('button', { name: 'PASS' }).waitFor({ timeout: 20_000 });
+    // Frame stamps from the moment the answers show until the timed-out pass goes out.
+    const stamps = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          const tick = (t: number) => {
+            seen.push(t);
+            if (document.querySelector('.overlay') || seen.length > 2000) resolve(seen);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
+    const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME) - 1), 0);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    console.log(
+      `countdown on the question screen, CPU ×${String(THROTTLE)}: ${String(stamps.length)} frames over ` +
+        `${((stamps[stamps.length - 1]! - stamps[0]!) / 1000).toFixed(2)} s, median gap ${median(gaps).toFixed(2)} ms, ` +
+        `longest ${sorted[sorted.length - 1]!.toFixed(2)} ms, frames dropped: ${String(dropped)}`,
+    );
+    await context.close();
+  } finally {
+    await server.stop();
+  }
+} finally {
+  await browser.close();
+}

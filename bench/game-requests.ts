@@ -1,0 +1,54 @@
+// Counts the requests the client sends to the game server for one whole game (after sign-in, from
+// PLAY to the score screen), played through the built client's screens against the reference
+// server. Goal: one categories request, one category choice and, for each of the 27 questions, one
+// question, one answers and one answer request: 83 in all, none repeated.
+//
+//   node bench/game-requests.ts
+
+import { chromium } from 'playwright-core';
+import { playGame, signIn, type Move } from '../e2e/gameplay.ts';
+import { startServer } from '../e2e/servers.ts';
+import { buildClient } from './lib.ts';
+
+const MOVES: Move[] = ['right', 'wrong', 'pass'];
+
+const dist = await buildClient();
+const server = await startServer({ env: { STATIC_DIR: dist } });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.clock.install();
+  await signIn(page);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) sent.push(`${r.method()} ${url.pathname}`);
+  });
+  await playGame(page, (round, question) =>
+    round === 2 && question === 8 ? 'expire' : MOVES[(round + question) % 3]!,
+  );
+
+  const count = (f: (s: string) => boolean) => sent.filter(f).length;
+  const categories = count((s) => s === 'GET /api/categories');
+  const choices = count((s) => s.startsWith('PUT /api/categories/'));
+  const questions = count((s) => s === 'GET /api/question');
+  const answers = count((s) => s === 'GET /api/answers');
+  const verdicts = count((s) => s.startsWith('PUT /api/answers/'));
+  const other = sent.filter(
+    (s) => !/^(GET \/api\/(categories|question|answers)|PUT \/api\/(categories|answers)\/-?\d+)$/.test(s),
+  );
+  // In one game every question is asked once and answered once; a repeat shows as a request of a
+  // kind beyond its count, or as two answer requests in a row for one question.
+  let repeated = 0;
+  for (let i = 1; i < sent.length; i++) if (sent[i] === sent[i - 1]) repeated++;
+  console.log(
+    `requests for one whole game: ${String(sent.length)} (goal 83): categories ${String(categories)}, ` +
+      `category choice ${String(choices)}, questions ${String(questions)}, answers ${String(answers)}, ` +
+      `answer ${String(verdicts)}; back-to-back repeats ${String(repeated)}; others ${JSON.stringify(other)}`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
