@@ -17,7 +17,9 @@ export interface RunningServer {
  * Starts a private reference server for a test that must stop or restart it. It serves the same
  * e2e build as the shared one; pass `port` to restart on the address a page already uses.
  */
-export function startServer(options: { database?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export function startServer(
+  options: { database?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   const database = options.database ?? join(mkdtempSync(join(tmpdir(), 'vorrand-e2e-')), 'test.db');
   const child: ChildProcess = spawn(process.execPath, ['server/main.ts'], {
     env: {
