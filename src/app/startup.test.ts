@@ -241,7 +241,17 @@ describe('launch links', () => {
 
 function fakeWindow(pathname: string, search = '') {
   const replaced: string[] = [];
+  const page = { shell: true as boolean, classes: [] as string[] };
+  const shell = {
+    remove: () => {
+      page.shell = false;
+    },
+  };
   const win = Object.assign(new EventTarget(), {
+    document: {
+      getElementById: (id: string) => (id === 'boot-shell' && page.shell ? shell : null),
+      documentElement: { classList: { add: (c: string) => page.classes.push(c) } },
+    },
     location: { pathname, search, host: '127.0.0.1:8080', protocol: 'http:' },
     history: {
       state: null,
@@ -250,7 +260,7 @@ function fakeWindow(pathname: string, search = '') {
       },
     },
   });
-  return { win: win as unknown as Window, replaced };
+  return { win: win as unknown as Window, replaced, page };
 }
 
 describe('boot', () => {
@@ -300,6 +310,17 @@ describe('boot', () => {
     expect(app.root.user).toEqual({ ID: 3 });
     // The phones have no address bar to keep up to date.
     expect(replaced).toEqual([]);
+  });
+
+  it('takes the still of the intro away once the live intro shows, and skips its entrance', async () => {
+    const app = makeTestApp();
+    const { win, page } = fakeWindow('/');
+    const shown = boot(app, facilitiesFor(app), win);
+    expect(page.shell).toBe(true);
+    await shown;
+    expect(showing(app)).toBe('intro');
+    expect(page.shell).toBe(false);
+    expect(page.classes).toEqual(['shell-shown']);
   });
 
   it('loads the other screens while the intro shows', async () => {
