@@ -1,17 +1,19 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { choosePrefix } from './src/app/settings.ts';
 
 // The page's Content-Security-Policy: scripts only from the app itself, plus Facebook's own origin
 // when a Facebook app id is built in; requests only to the app's origin and its game server.
 function contentSecurityPolicy(env: Record<string, string>): string {
   const facebook = (env.VITE_FACEBOOK_APP_ID ?? '').trim() !== '';
   const host = (env.VITE_SERVER_HOST ?? '').trim();
-  const server = host ? ((env.VITE_SERVER_PREFIX ?? '') === 'http://' ? 'http://' : 'https://') + host : '';
+  const server = host ? choosePrefix(host, env.VITE_SERVER_PREFIX) + host : '';
+  const graph = (env.VITE_FACEBOOK_GRAPH_HOST ?? '').trim() || 'graph.facebook.com';
   const script = ["'self'", ...(facebook ? ['https://connect.facebook.net'] : [])];
   const connect = [
     "'self'",
     ...(server ? [server] : []),
-    ...(facebook ? ['https://graph.facebook.com', 'https://www.facebook.com'] : []),
+    ...(facebook ? ['https://' + graph, 'https://www.facebook.com'] : []),
   ];
   const frames = facebook ? ['https://www.facebook.com', 'https://web.facebook.com'] : ["'none'"];
   return [
@@ -40,6 +42,10 @@ function csp(env: Record<string, string>): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // A phone build cannot reach the origin it was loaded from: it must name its game server.
+  if (process.env.VORRAND_PHONE_BUILD === '1' && !(env.VITE_SERVER_HOST ?? '').trim()) {
+    throw new Error('A phone build needs VITE_SERVER_HOST (the game server it talks to); see the README.');
+  }
   return {
     base: '/',
     plugins: [svelte(), csp(env)],
