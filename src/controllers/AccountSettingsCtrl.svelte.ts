@@ -1,58 +1,24 @@
 import type { AppContext } from '../app/context.ts';
-import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
 import { ACCOUNT_SETTINGS_FORM, FormMarks } from '../services/validation.svelte.ts';
-import { WHOOPS } from './signin.ts';
+import { AccountFormCtrl } from './userForm.svelte.ts';
 
 function known(password: unknown): password is string {
   return typeof password === 'string' && password !== '';
 }
 
 /** The signed-in player's account, loaded from the server and sent back whole on SAVE CHANGES. */
-export class AccountSettingsCtrl {
-  readonly app: AppContext;
-  readonly ctx: ScreenContext;
-  readonly form = new FormMarks(ACCOUNT_SETTINGS_FORM);
-  readonly errorModal: Dialog;
-  errorTitle = $state('');
-  errorMessage = $state('');
+export class AccountSettingsCtrl extends AccountFormCtrl {
   /** Whether this sign-in used a password, so that remembered credentials may need to follow a change. */
   #passwordSignIn = false;
 
   constructor(app: AppContext, ctx: ScreenContext) {
-    this.app = app;
-    this.ctx = ctx;
+    super(app, ctx, new FormMarks(ACCOUNT_SETTINGS_FORM));
     app.root.user ??= {};
     this.#passwordSignIn = known(app.root.user.Password);
-    this.errorModal = ctx.dialog('error');
     this.load();
-  }
-
-  get user(): User {
-    const root = this.app.root;
-    root.user ??= {};
-    return root.user;
-  }
-
-  get firstNameImage(): string {
-    return this.form.field('FirstName').image;
-  }
-  get lastNameImage(): string {
-    return this.form.field('LastName').image;
-  }
-  get emailImage(): string {
-    return this.form.field('Email').image;
-  }
-  get phoneImage(): string {
-    return this.form.field('Phone').image;
-  }
-  get passwordImage(): string {
-    return this.form.field('Password').image;
-  }
-  get passwordConfirmImage(): string {
-    return this.form.field('PasswordConfirm').image;
   }
 
   load(): void {
@@ -75,17 +41,9 @@ export class AccountSettingsCtrl {
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();
-        this.#error("We couldn't retrieve your details.");
+        this.showError("We couldn't retrieve your details.");
       }),
     );
-  }
-
-  validate(): boolean {
-    return this.form.validate(this.user);
-  }
-
-  resolveError(fieldName: string): void {
-    this.form.resolveError(fieldName);
   }
 
   back(): void {
@@ -101,7 +59,7 @@ export class AccountSettingsCtrl {
       this.ctx.guard((reply) => {
         spinner.stopLoadingSpinner();
         if (!reply.data) {
-          this.#error("We couldn't save your changes.");
+          this.showError("We couldn't save your changes.");
           return;
         }
         // The next start signs in with what is remembered; left at the old e-mail or password it
@@ -110,14 +68,8 @@ export class AccountSettingsCtrl {
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();
-        this.#error("We couldn't save your changes.");
+        this.showError("We couldn't save your changes.");
       }),
     );
-  }
-
-  #error(message: string): void {
-    this.errorTitle = WHOOPS;
-    this.errorMessage = message;
-    this.errorModal.show();
   }
 }

@@ -1,23 +1,15 @@
 import type { AppContext } from '../app/context.ts';
-import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
 import { CREATE_ACCOUNT_FORM, FormMarks } from '../services/validation.svelte.ts';
-import { WHOOPS, afterSignIn } from './signin.ts';
+import { afterSignIn } from './signin.ts';
+import { AccountFormCtrl } from './userForm.svelte.ts';
 
 /** Makes a new account, typed in or filled from Facebook, and signs in with it. */
-export class CreateAccountCtrl {
-  readonly app: AppContext;
-  readonly ctx: ScreenContext;
-  readonly form = new FormMarks(CREATE_ACCOUNT_FORM, ['FirstName', 'LastName', 'Email', 'Phone']);
-  readonly errorModal: Dialog;
-  errorTitle = $state('');
-  errorMessage = $state('');
-
+export class CreateAccountCtrl extends AccountFormCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
-    this.app = app;
-    this.ctx = ctx;
+    super(app, ctx, new FormMarks(CREATE_ACCOUNT_FORM, ['FirstName', 'LastName', 'Email', 'Phone']));
     const user = (app.root.user ??= {});
     // Names typed before a visit to the terms (or given by Facebook) stay; what the player must
     // confirm again starts afresh.
@@ -29,33 +21,8 @@ export class CreateAccountCtrl {
     user.PasswordConfirm = null;
     user.AcceptTandC = false;
     user.InPrizeDraw = false;
-    this.errorModal = ctx.dialog('error');
   }
 
-  get user(): User {
-    const root = this.app.root;
-    root.user ??= {};
-    return root.user;
-  }
-
-  get firstNameImage(): string {
-    return this.form.field('FirstName').image;
-  }
-  get lastNameImage(): string {
-    return this.form.field('LastName').image;
-  }
-  get emailImage(): string {
-    return this.form.field('Email').image;
-  }
-  get phoneImage(): string {
-    return this.form.field('Phone').image;
-  }
-  get passwordImage(): string {
-    return this.form.field('Password').image;
-  }
-  get passwordConfirmImage(): string {
-    return this.form.field('PasswordConfirm').image;
-  }
   get acceptTandCImage(): string {
     return this.form.box('AcceptTandC').image;
   }
@@ -67,14 +34,6 @@ export class CreateAccountCtrl {
   get facebookShown(): boolean {
     const id = this.user.FacebookID;
     return id === undefined || id === null || id === '';
-  }
-
-  validate(): boolean {
-    return this.form.validate(this.user);
-  }
-
-  resolveError(fieldName: string): void {
-    this.form.resolveError(fieldName);
   }
 
   toggleAcceptTandC(): void {
@@ -109,7 +68,7 @@ export class CreateAccountCtrl {
       this.ctx.guard((made) => {
         if (!made.data) {
           spinner.stopLoadingSpinner();
-          this.#error("We couldn't create your account.");
+          this.showError("We couldn't create your account.");
           return;
         }
         server.login(
@@ -117,7 +76,7 @@ export class CreateAccountCtrl {
           this.ctx.guard((reply) => {
             spinner.stopLoadingSpinner();
             if (reply.data === -1) {
-              this.#error("We couldn't log you in.");
+              this.showError("We couldn't log you in.");
               return;
             }
             this.saveLogin();
@@ -126,13 +85,13 @@ export class CreateAccountCtrl {
           }),
           this.ctx.guard(() => {
             spinner.stopLoadingSpinner();
-            this.#error("We couldn't log you in.");
+            this.showError("We couldn't log you in.");
           }),
         );
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();
-        this.#error("We couldn't create your account.");
+        this.showError("We couldn't create your account.");
       }),
     );
   }
@@ -156,13 +115,13 @@ export class CreateAccountCtrl {
           }),
           this.ctx.guard(() => {
             spinner.stopLoadingSpinner();
-            this.#error("We couldn't retrieve your facebook details.");
+            this.showError("We couldn't retrieve your facebook details.");
           }),
         );
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();
-        this.#error("We couldn't sign you in to facebook.");
+        this.showError("We couldn't sign you in to facebook.");
       }),
     );
   }
@@ -173,11 +132,5 @@ export class CreateAccountCtrl {
 
   continue(): void {
     void this.app.nav.go(afterSignIn(this.app.root));
-  }
-
-  #error(message: string): void {
-    this.errorTitle = WHOOPS;
-    this.errorMessage = message;
-    this.errorModal.show();
   }
 }

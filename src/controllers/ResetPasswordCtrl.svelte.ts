@@ -1,47 +1,15 @@
 import type { AppContext } from '../app/context.ts';
-import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
-import type { User } from '../services/records.ts';
 import { FormMarks, RESET_PASSWORD_FORM } from '../services/validation.svelte.ts';
-import { WHOOPS } from './signin.ts';
+import { UserFormCtrl } from './userForm.svelte.ts';
 
 /** A new password for the account a mailed reset link names (its user number and access token). */
-export class ResetPasswordCtrl {
-  readonly app: AppContext;
-  readonly ctx: ScreenContext;
-  readonly form = new FormMarks(RESET_PASSWORD_FORM);
-  readonly errorModal: Dialog;
-  errorTitle = $state('');
-  errorMessage = $state('');
-
+export class ResetPasswordCtrl extends UserFormCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
-    this.app = app;
-    this.ctx = ctx;
+    super(app, ctx, new FormMarks(RESET_PASSWORD_FORM));
     const user = (app.root.user ??= {});
     user.Password = null;
     user.PasswordConfirm = null;
-    this.errorModal = ctx.dialog('error');
-  }
-
-  get user(): User {
-    const root = this.app.root;
-    root.user ??= {};
-    return root.user;
-  }
-
-  get passwordImage(): string {
-    return this.form.field('Password').image;
-  }
-  get passwordConfirmImage(): string {
-    return this.form.field('PasswordConfirm').image;
-  }
-
-  validate(): boolean {
-    return this.form.validate(this.user);
-  }
-
-  resolveError(fieldName: string): void {
-    this.form.resolveError(fieldName);
   }
 
   resetPasswordError(): void {
@@ -61,9 +29,7 @@ export class ResetPasswordCtrl {
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();
-        this.errorTitle = WHOOPS;
-        this.errorMessage = "We couldn't reset your password.";
-        this.errorModal.show();
+        this.showError("We couldn't reset your password.");
       }),
     );
   }

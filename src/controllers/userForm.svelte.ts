@@ -1,0 +1,66 @@
+import type { AppContext } from '../app/context.ts';
+import type { Dialog } from '../platform/dialogs.svelte.ts';
+import type { ScreenContext } from '../platform/screens.svelte.ts';
+import type { User } from '../services/records.ts';
+import type { FormMarks } from '../services/validation.svelte.ts';
+import { WHOOPS } from './signin.ts';
+
+/** A form whose record is `RootState.user`, with the password rows and the screen's `error` dialog. */
+export class UserFormCtrl {
+  readonly app: AppContext;
+  readonly ctx: ScreenContext;
+  readonly form: FormMarks;
+  readonly errorModal: Dialog;
+  errorTitle = $state('');
+  errorMessage = $state('');
+
+  constructor(app: AppContext, ctx: ScreenContext, form: FormMarks) {
+    this.app = app;
+    this.ctx = ctx;
+    this.form = form;
+    this.errorModal = ctx.dialog('error');
+  }
+
+  get user(): User {
+    const root = this.app.root;
+    root.user ??= {};
+    return root.user;
+  }
+
+  get passwordImage(): string {
+    return this.form.field('Password').image;
+  }
+  get passwordConfirmImage(): string {
+    return this.form.field('PasswordConfirm').image;
+  }
+
+  validate(): boolean {
+    return this.form.validate(this.user);
+  }
+
+  resolveError(fieldName: string): void {
+    this.form.resolveError(fieldName);
+  }
+
+  protected showError(message: string): void {
+    this.errorTitle = WHOOPS;
+    this.errorMessage = message;
+    this.errorModal.show();
+  }
+}
+
+/** The account forms: names, e-mail and phone above the password rows. */
+export class AccountFormCtrl extends UserFormCtrl {
+  get firstNameImage(): string {
+    return this.form.field('FirstName').image;
+  }
+  get lastNameImage(): string {
+    return this.form.field('LastName').image;
+  }
+  get emailImage(): string {
+    return this.form.field('Email').image;
+  }
+  get phoneImage(): string {
+    return this.form.field('Phone').image;
+  }
+}
