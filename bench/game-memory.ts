@@ -6,10 +6,9 @@
 //   node bench/game-memory.ts [--games 20]
 
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
-import { onScreen, playGame, signIn, type Move } from '../e2e/gameplay.ts';
-import { startServer } from '../e2e/servers.ts';
-import { buildClient } from './lib.ts';
+import type { Page } from 'playwright-core';
+import { onScreen, playGame, type Move } from '../e2e/gameplay.ts';
+import { onSignedInPage } from './lib.ts';
 
 const { values } = parseArgs({ options: { games: { type: 'string', default: '20' } } });
 const GAMES = Number(values.games);
@@ -25,14 +24,7 @@ async function heap(page: Page): Promise<number> {
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
 
-const dist = await buildClient();
-const server = await startServer({ env: { STATIC_DIR: dist } });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-try {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.clock.install();
-  await signIn(page);
+await onSignedInPage(async (page) => {
   const heaps: number[] = [];
   const started = Date.now();
   for (let g = 0; g < GAMES; g++) {
@@ -52,8 +44,4 @@ try {
     `${String(GAMES)} games in ${((Date.now() - started) / 1000).toFixed(0)} s; heap after game 1 ${mb(first)}, ` +
       `after game ${String(GAMES)} ${mb(last)}: growth ${mb(last - first)} (goal under 2 MB)`,
   );
-  await context.close();
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});

@@ -5,21 +5,12 @@
 //
 //   node bench/game-requests.ts
 
-import { chromium } from 'playwright-core';
-import { playGame, signIn, type Move } from '../e2e/gameplay.ts';
-import { startServer } from '../e2e/servers.ts';
-import { buildClient } from './lib.ts';
+import { playGame, type Move } from '../e2e/gameplay.ts';
+import { onSignedInPage } from './lib.ts';
 
 const MOVES: Move[] = ['right', 'wrong', 'pass'];
 
-const dist = await buildClient();
-const server = await startServer({ env: { STATIC_DIR: dist } });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-try {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.clock.install();
-  await signIn(page);
+await onSignedInPage(async (page) => {
   const sent: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -47,8 +38,4 @@ try {
       `category choice ${String(choices)}, questions ${String(questions)}, answers ${String(answers)}, ` +
       `answer ${String(verdicts)}; back-to-back repeats ${String(repeated)}; others ${JSON.stringify(other)}`,
   );
-  await context.close();
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { signIn } from '../e2e/gameplay.ts';
+import { startServer } from '../e2e/servers.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -72,6 +75,27 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
         server.close(() => r());
       }),
   };
+}
+
+/**
+ * Runs `body` on a phone-sized page of the built client against a fresh reference server; the page
+ * is under the page clock and already signed in when `body` gets it.
+ */
+export async function onSignedInPage(body: (page: Page) => Promise<void>): Promise<void> {
+  const dist = await buildClient();
+  const server = await startServer({ env: { STATIC_DIR: dist } });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await signIn(page);
+    await body(page);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
 
 export function median(values: readonly number[]): number {
