@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Round } from '../app/rounds.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import { roundPicture } from './roundPicture.ts';
 
 /** "CORRECT ANSWER" with an S unless there was exactly one. */
 export function correctAnswersLabel(n: number): string {
@@ -22,7 +23,7 @@ export class ResultCtrl {
   readonly correctLabel: string;
   readonly pointsText: string;
   readonly image: string;
-  /** The Quessland picture is a whole emblem; the line icons sit inside a disc. */
+  /** Whether `image` fills the badge (see roundPicture). */
   readonly emblem: boolean;
 
   constructor(app: AppContext, ctx: ScreenContext) {
@@ -34,8 +35,9 @@ export class ResultCtrl {
     this.correctAnswers = this.previousRound?.correctAnswers ?? 0;
     this.correctLabel = correctAnswersLabel(this.correctAnswers);
     this.pointsText = pointsLabel(this.previousRound?.score ?? 0);
-    this.image = this.previousRound?.image ?? 'img/general-knowledge.png';
-    this.emblem = this.image === 'img/quessland.png';
+    const picture = roundPicture(this.previousRound);
+    this.image = picture.image;
+    this.emblem = picture.emblem;
   }
 
   /** The full line as one text: "YOU GOT 1 CORRECT ANSWER". */

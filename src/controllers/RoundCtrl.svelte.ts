@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Round } from '../app/rounds.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import { roundPicture } from './roundPicture.ts';
 
 /** Introduces the round about to be played. */
 export class RoundCtrl {
@@ -10,7 +11,7 @@ export class RoundCtrl {
   readonly heading: string;
   readonly name: string;
   readonly image: string;
-  /** The Quessland picture is a whole emblem; the line icons sit inside a disc. */
+  /** Whether `image` fills the badge (see roundPicture). */
   readonly emblem: boolean;
 
   constructor(app: AppContext, ctx: ScreenContext) {
@@ -20,8 +21,9 @@ export class RoundCtrl {
     this.round = app.root.rounds?.[index];
     this.heading = 'ROUND ' + String(index + 1);
     this.name = (this.round?.name ?? '').toUpperCase();
-    this.image = this.round?.image ?? 'img/general-knowledge.png';
-    this.emblem = this.image === 'img/quessland.png';
+    const picture = roundPicture(this.round);
+    this.image = picture.image;
+    this.emblem = picture.emblem;
   }
 
   startPlaying(): void {
