@@ -21,7 +21,7 @@ import {
   points,
   weekStart,
 } from './rules.ts';
-import type { CategoryKind, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
+import type { CategoryKind, EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
 
 export interface AnswerResult {
   CorrectAnswerID: number;
@@ -359,17 +359,7 @@ export class GameService {
     return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
   }
 
-  enterCompetition(
-    user: UserRow,
-    entry: {
-      firstName: string;
-      lastName: string;
-      email: string;
-      phone: string;
-      acceptTnCs: boolean;
-      wantToHearMore: boolean;
-    },
-  ): boolean {
+  enterCompetition(user: UserRow, entry: EntryFields): boolean {
     const now = this.now();
     const week = weekStart(now);
     if (user.isGuest || !entry.acceptTnCs || !this.storage.hasTalviraWin(user.id, week)) return false;
