@@ -1,5 +1,6 @@
 // Gzipped bytes of what the first screen loads: the entry chunk with its static imports and CSS,
-// the intro screen's lazily loaded layout and controller, the three error dialogs, and fonts.css.
+// the app it starts after the first paint (which carries the intro screen), the three error
+// dialogs, and fonts.css.
 // Run: node bench/bundle-size.ts
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,8 +16,7 @@ interface Chunk {
 
 const GOAL = 60 * 1024;
 const LAZY = [
-  'src/templates/intro.svelte',
-  'src/controllers/IntroCtrl.svelte.ts',
+  'src/app/start.ts',
   'src/templates/error.svelte',
   'src/templates/errorhome.svelte',
   'src/templates/loginerror.svelte',

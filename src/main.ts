@@ -1,14 +1,19 @@
-import { mount } from 'svelte';
-import App from './App.svelte';
 import './app/app.css';
-import { boot } from './app/boot.ts';
-import { createApp } from './app/create.ts';
-import { socialHooks } from './platform/social.ts';
-import { testHooks } from './platform/testfacilities.ts';
 
-// Browser-test builds swap Facebook and the share sheet for stand-ins; the condition is fixed at
-// build time, so every other build leaves the stand-ins out altogether.
-const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : socialHooks(window);
-const { app, facilities } = createApp(window, hooks);
-mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
-void boot(app, facilities, window);
+// The page paints its still of the intro first; the app itself is evaluated after that paint, so
+// its start-up work never holds the first picture back. A page that paints nothing (opened in the
+// background) starts at once.
+function start(): void {
+  void import('./app/start.ts');
+}
+
+const paints = typeof PerformanceObserver === 'undefined' ? [] : PerformanceObserver.supportedEntryTypes;
+if (document.visibilityState !== 'visible' || !paints.includes('paint')) {
+  start();
+} else {
+  const observer = new PerformanceObserver(() => {
+    observer.disconnect();
+    start();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}

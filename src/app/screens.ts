@@ -1,5 +1,7 @@
 import type { ScreenEntry } from '../platform/screens.svelte.ts';
 import type { AppContext } from './context.ts';
+import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
+import IntroLayout from '../templates/intro.svelte';
 
 // The screen table. Layouts and controllers load on first use so that the first screen carries
 // only what it needs; the rest are fetched while the intro is showing.
@@ -9,13 +11,8 @@ export const SCREENS: readonly ScreenEntry<AppContext>[] = [
     path: '/intro',
     kept: false,
     background: 'light',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/intro.svelte'),
-        import('../controllers/IntroCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.IntroCtrl(app, ctx) };
-    },
+    // The first screen of every run comes with the first bundle: no second round trip before it shows.
+    load: () => Promise.resolve({ layout: IntroLayout, create: (app, ctx) => new IntroCtrl(app, ctx) }),
   },
   {
     name: 'login',
