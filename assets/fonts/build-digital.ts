@@ -30,7 +30,7 @@ if (!modulePath) {
 }
 const ot = (await import(pathToFileURL(resolve(modulePath)).href)) as OpenTypeModule;
 
-const ADVANCE = 600;
+const ADVANCE = 460;
 const HEIGHT = 700;
 const THICK = 84;
 const HALF = THICK / 2;
@@ -38,8 +38,8 @@ const GAP = 10;
 // A gentle forward lean, as on a real LCD read-out.
 const SLANT = 0.07;
 
-const left = 70 + HALF;
-const right = 530 - HALF;
+const left = 36 + HALF;
+const right = 424 - HALF;
 const top = HEIGHT - HALF;
 const middle = HEIGHT / 2;
 const bottom = HALF;
