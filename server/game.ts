@@ -264,7 +264,7 @@ export class GameService {
     const counts = this.storage.trophyCounts(user.id);
     return TROPHIES.map((t) => ({
       Count: counts.get(t.id) ?? 0,
-      Trophy: { Name: t.name, Description: t.description, Image: `img/trophy${String(t.id)}.png` },
+      Trophy: { Name: t.name, Description: t.description, Image: `img/trophy${String(t.image)}.png` },
     }));
   }
 

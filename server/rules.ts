@@ -49,26 +49,36 @@ export interface Trophy {
   id: number;
   name: string;
   description: string;
+  /** Which of the client's nine pictures (img/trophy1.png … img/trophy9.png) shows it. */
+  image: number;
 }
 
+// Pictures by meaning: 1 cup, 2 medal, 3 star, 4 shield, 5 crown, 6 lightning, 7 rocket, 8 globe, 9 flame.
 export const TROPHIES: readonly Trophy[] = [
-  { id: 1, name: 'First Game', description: 'Finish your first game of Vorrand.' },
-  { id: 2, name: 'Perfect Round', description: 'Answer all nine questions of a round correctly.' },
-  { id: 3, name: 'Show Off', description: 'Share your score on Facebook. Counted once a day.' },
+  { id: 1, name: 'First Game', description: 'Finish your first game of Vorrand.', image: 1 },
+  { id: 2, name: 'Perfect Round', description: 'Answer all nine questions of a round correctly.', image: 2 },
+  { id: 3, name: 'Show Off', description: 'Share your score on Facebook. Counted once a day.', image: 3 },
   {
     id: 4,
     name: 'High Flyer',
     description: `Score ${HIGH_SCORE_POINTS.toLocaleString('en')} points or more in one game.`,
+    image: 4,
   },
-  { id: 5, name: 'Marathon', description: `Finish ${String(MARATHON_GAMES)} games in one day.` },
-  { id: 6, name: 'Top Ten', description: 'Finish a game in the top ten of the week.' },
-  { id: 7, name: 'Quesslander', description: 'Answer all nine Quessland questions of a game correctly.' },
+  { id: 5, name: 'Marathon', description: `Finish ${String(MARATHON_GAMES)} games in one day.`, image: 9 },
+  { id: 6, name: 'Top Ten', description: 'Finish a game in the top ten of the week.', image: 5 },
+  { id: 7, name: 'Quesslander', description: 'Answer all nine Quessland questions of a game correctly.', image: 8 },
   {
     id: 8,
     name: 'Lightning',
     description: `Give ${String(LIGHTNING_ANSWERS)} correct answers worth ${String(LIGHTNING_POINTS)} points or more in one game.`,
+    image: 6,
   },
-  { id: 9, name: 'Talvira Traveller', description: 'Enter the Talvira Extra prize draw. Counted once a week.' },
+  {
+    id: 9,
+    name: 'Talvira Traveller',
+    description: 'Enter the Talvira Extra prize draw. Counted once a week.',
+    image: 7,
+  },
 ];
 
 export const SHARING_TROPHY = 3;

@@ -105,8 +105,9 @@ describe('trophies', () => {
       Count: number;
       Trophy: { Name: string; Image: string };
     }[];
+    // Each of the nine pictures once, chosen by what the trophy is for.
     expect(empty.map((t) => t.Trophy.Image)).toEqual(
-      Array.from({ length: 9 }, (_, i) => `img/trophy${String(i + 1)}.png`),
+      [1, 2, 3, 4, 9, 5, 8, 6, 7].map((n) => `img/trophy${String(n)}.png`),
     );
     expect(empty.every((t) => t.Count === 0)).toBe(true);
     await playGame(client);
