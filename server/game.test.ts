@@ -129,16 +129,23 @@ describe('the game', () => {
   });
 
   it.each([
-    '/api/categories',
-    '/api/question',
-    '/api/answers',
-    '/api/trophies',
-    '/api/leaderboard',
-    '/api/Talvira',
-    '/api/Talvira/1',
-    '/api/user',
-  ])('%s needs a session', async (url) => {
-    expect((await new Client(server.app).get(url)).status).toBe(401);
+    ['GET', '/api/categories'],
+    ['PUT', '/api/categories/1'],
+    ['GET', '/api/question'],
+    ['GET', '/api/answers'],
+    ['PUT', '/api/answers/-1'],
+    ['GET', '/api/trophies'],
+    ['PUT', '/api/trophies/3'],
+    ['GET', '/api/leaderboard'],
+    ['GET', '/api/Talvira'],
+    ['GET', '/api/Talvira/1'],
+    ['PUT', '/api/Talvira/2'],
+    ['POST', '/api/TalviraCompetition'],
+    ['GET', '/api/user'],
+    ['GET', '/dev/correct'],
+  ])('%s %s needs a session', async (method, url) => {
+    const body = method === 'POST' ? {} : undefined;
+    expect((await new Client(server.app).call(method, url, body)).status).toBe(401);
   });
 
   it('counts nothing of a game left unfinished when a new one starts', async () => {

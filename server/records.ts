@@ -92,3 +92,32 @@ export function pathInteger(value: unknown, name: string): number {
   if (typeof value !== 'string' || !/^-?\d{1,15}$/.test(value)) throw badRequest(`${name} must be a whole number`);
   return Number(value);
 }
+
+export function shortText(value: unknown, field: string, limit: number, required: boolean): string | null {
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`${field} is missing`);
+    return null;
+  }
+  if (typeof value !== 'string') throw badRequest(`${field} must be text`);
+  if (value.length > limit) throw badRequest(`${field} is too long`);
+  return value;
+}
+
+export function flagParam(value: unknown, name: string, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw badRequest(`${name} must be true or false`);
+}
+
+// Drops keys that could reach an object's prototype if a body were ever merged into another object.
+export function parseJsonText(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text, (key, value: unknown) =>
+      key === '__proto__' || key === 'constructor' ? undefined : value,
+    );
+  } catch {
+    throw badRequest('The body is not valid JSON');
+  }
+}

@@ -1,0 +1,25 @@
+// A game: the categories, the category choice, and each question with its answers.
+import { pathInteger } from '../records.ts';
+import { json, requireSignIn, routes } from './support.ts';
+
+export const gameRoutes = routes((app, { games }) => {
+  requireSignIn(app);
+
+  app.get('/api/categories', (_request, reply) => json(reply, games.categories()));
+
+  app.put('/api/categories/:categoryId', (request, reply) => {
+    const { session, user } = request.account;
+    const id = pathInteger((request.params as Record<string, unknown>).categoryId, 'categoryId');
+    return json(reply, games.startGame(session, user, id));
+  });
+
+  app.get('/api/question', (request, reply) => json(reply, games.nextQuestion(request.account.session)));
+
+  app.get('/api/answers', (request, reply) => json(reply, games.answers(request.account.session)));
+
+  app.put('/api/answers/:answerId', (request, reply) => {
+    const { session, user } = request.account;
+    const id = pathInteger((request.params as Record<string, unknown>).answerId, 'answerId');
+    return json(reply, games.answer(session, user, id));
+  });
+});
