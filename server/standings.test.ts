@@ -48,7 +48,7 @@ describe('leaderboard', () => {
     expect(threes).toEqual([ids[3], ids[13], ids[23]]);
     expect(Object.keys(page1[0]?.User ?? {}).sort()).toEqual(['FacebookID', 'FirstName', 'HasImage', 'ID', 'LastName']);
     expect(await board(client, 'first=0&friendsOnly=false&weekOnly=false')).toEqual([]);
-  });
+  }, 60_000); // 50 password hashes: slow on a busy machine, not a measure of anything
 
   it('starts the week again on Monday 00:00 UTC and keeps the all-time sum', async () => {
     await client.signUp('ann@example.com');
