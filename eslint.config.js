@@ -74,7 +74,7 @@ export default ts.config(
     },
   },
   {
-    files: ['*.js', '*.config.ts'],
+    files: ['*.js', '*.config.ts', 'scripts/*.js'],
     ...ts.configs.disableTypeChecked,
   },
 );

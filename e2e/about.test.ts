@@ -21,7 +21,6 @@ test('the about screen opens its contacts outside and both terms links lead to t
   await page.getByRole('button', { name: 'ABOUT' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'howtoplay');
   await expect(page.getByRole('heading', { name: 'HOW TO PLAY' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/howtoplay.png' });
 
   for (const name of ['E-mail Kestova', 'Kestova on Facebook', 'Kestova on Twitter'])
     await page.getByRole('button', { name }).click();
@@ -38,10 +37,8 @@ test('the about screen opens its contacts outside and both terms links lead to t
   }
   await page.getByTestId('about-text').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(page.getByText(/^Version \d+\.\d+\.\d+/)).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/howtoplay-end.png' });
 
   await page.getByRole('button', { name: 'terms and conditions', exact: true }).click();
-  await page.screenshot({ path: '/tmp/shots/termsandconditions.png' });
   await page.getByRole('button', { name: 'advertising choices page' }).click();
   expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(4);
 });

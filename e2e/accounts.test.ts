@@ -14,7 +14,6 @@ const screen = (page: Page) => page.locator('main[data-screen]');
 const on = (page: Page, name: string) => page.locator(`main[data-screen="${name}"]`);
 const row = (scope: Locator, placeholder: string) => scope.getByPlaceholder(placeholder, { exact: true });
 const tile = (page: Page, caption: string) => page.locator('.tile', { hasText: new RegExp(`^\\s*${caption}\\s*$`) });
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png`, animations: 'disabled' });
 
 /** The field row around an entry: its error state, its REQUIRED label and its icon. */
 function marks(entry: Locator) {
@@ -80,7 +79,6 @@ test('create an account, land on home signed in, log out and log in again', asyn
   await expect(marks(row(form, 'Phone number')).required).toBeVisible();
   await expect(marks(row(form, 'CONFIRM Password')).required).toBeVisible();
   await expect(form.getByRole('checkbox', { name: /I accept the/ })).toHaveClass(/error/);
-  await shot(page, 'createaccount-marked');
 
   await row(form, 'First name').fill(ODD_FIRST);
   await row(form, 'Last name').fill(ODD_LAST);
@@ -96,7 +94,6 @@ test('create an account, land on home signed in, log out and log in again', asyn
   await expect(form.getByRole('checkbox', { name: /I accept the/ })).not.toHaveClass(/error/);
   await form.getByRole('checkbox', { name: /Keep me up to date/ }).click();
   await expect(form.getByRole('checkbox', { name: /Keep me up to date/ })).toHaveAttribute('aria-checked', 'true');
-  await shot(page, 'createaccount-filled');
   await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
 
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
@@ -138,7 +135,6 @@ test('a wrong password is refused with marks; a failed request says LOGIN FAILED
   // Everything typed stays.
   await expect(row(login, 'Email address')).toHaveValue(p.email);
   await expect(row(login, 'Password')).toHaveValue('not-the-password');
-  await shot(page, 'login-refused');
 
   // Editing the password clears its row and the line; the e-mail row stays marked.
   await row(login, 'Password').fill(PASSWORD);
@@ -152,7 +148,6 @@ test('a wrong password is refused with marks; a failed request says LOGIN FAILED
   await expect(dialog.getByRole('heading')).toHaveText('LOGIN FAILED!');
   await expect(dialog).toContainText('Your email address or password wasn’t quite right. Please try again.');
   await expect(page.getByTestId('overlay')).toHaveCount(0);
-  await shot(page, 'login-failed');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(row(login, 'Email address')).toHaveValue(p.email);
@@ -174,7 +169,6 @@ async function askForReset(page: Page, email: string): Promise<void> {
   await expect(dialog).toContainText(
     'Instructions have been sent to your email address so you can reset your password.',
   );
-  await shot(page, 'forgotpassword-sent');
   await dialog.getByRole('button', { name: 'OKAY' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
@@ -209,7 +203,6 @@ test('the whole password-reset road: dialog, mail, link, new password, login', a
   await dialog.getByRole('button', { name: 'RESET' }).click();
   await expect(dialog.getByText("Sorry, that email hasn't been used to create an account.")).toBeVisible();
   await expect(marks(row(dialog, 'Email address')).row).toHaveClass(/error/);
-  await shot(page, 'forgotpassword-refused');
   await dialog.getByRole('button', { name: 'Close' }).click();
 
   await askForReset(page, p.email);
@@ -248,7 +241,6 @@ test('a reset link with a missing or wrong token is refused and the old password
       await expect(row(reset, placeholder)).toHaveValue('Hijacked-Pass-9');
     }
   }
-  await shot(page, 'resetpassword-refused');
   expect(await apiLogin(request, p.email, PASSWORD)).toBe(p.id);
   expect(await apiLogin(request, p.email, 'Hijacked-Pass-9')).toBe(-1);
 });
@@ -267,14 +259,12 @@ test('account settings load, edit, save and show the change again', async ({ pag
   // The known password fills both rows.
   await expect(row(settings, 'Password')).toHaveValue(PASSWORD);
   await expect(row(settings, 'CONFIRM Password')).toHaveValue(PASSWORD);
-  await shot(page, 'accountsettings');
 
   // A phone with a "+" is marked without REQUIRED and nothing is sent.
   await row(settings, 'Phone number').fill('+64 21 555');
   await settings.getByRole('button', { name: 'SAVE CHANGES' }).click();
   await expect(marks(row(settings, 'Phone number')).row).toHaveClass(/error/);
   await expect(marks(row(settings, 'Phone number')).required).toHaveCount(0);
-  await shot(page, 'accountsettings-marked');
 
   await row(settings, 'First name').fill(ODD_FIRST);
   await row(settings, 'Last name').fill(ODD_LAST);

@@ -47,7 +47,6 @@ test('a correct answer opens the form; the first entry of the week is taken, a s
   const p = await registered(baseURL!, 'Winnie');
   await openSignedIn(page, p);
   await answerCorrectly(page);
-  await page.screenshot({ path: '/tmp/shots/talviraform.png' });
 
   // The untouched form: every row marked, nothing sent.
   let posted = 0;
@@ -56,7 +55,6 @@ test('a correct answer opens the form; the first entry of the week is taken, a s
   });
   await page.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
   await expect(page.getByText('REQUIRED')).toHaveCount(4);
-  await page.screenshot({ path: '/tmp/shots/talviraform-marked.png' });
   expect(posted).toBe(0);
 
   await fill(page);
@@ -74,8 +72,6 @@ test('a correct answer opens the form; the first entry of the week is taken, a s
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByRole('heading')).toHaveText('Congratulations!');
   await expect(dialog).toContainText("You're now in the draw to win flights for two with Talvira to Australia.");
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: '/tmp/shots/talvira-congratulations.png' });
   await dialog.getByRole('button', { name: 'Home' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
 
@@ -84,8 +80,6 @@ test('a correct answer opens the form; the first entry of the week is taken, a s
   await page.getByRole('button', { name: 'SUBMIT ENTRY' }).click();
   await expect(page.getByRole('alertdialog').getByRole('heading')).toHaveText('Sorry...');
   await expect(page.getByRole('alertdialog')).toContainText('You can only enter the competition once a week.');
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: '/tmp/shots/talvira-sorry.png' });
   await page.getByRole('alertdialog').getByRole('button', { name: 'Home' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
 });

@@ -141,7 +141,6 @@ for (const step of ['question', 'answers', 'answer'] as const) {
       await tapAround(page);
       await page.clock.runFor(5_000);
       if (step !== 'answers') await expect(overlay).toContainText('Timeout in 19 seconds...');
-      if (step === 'question') await page.screenshot({ path: '/tmp/shots/questions-slow.png' });
       await route.continue();
       if (step === 'question') {
         await page.locator('[data-testid="question"]:not(:empty)').waitFor();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { onScreen, playQuestion, playRound, signIn, startGame, type Move } from './gameplay.ts';
+import { onScreen, playQuestion, playRound, settled, signIn, startGame, type Move } from './gameplay.ts';
 
 // Whole games against the real reference server, as the guest: the screens, the verdicts and the
 // totals the server reported, the abandon path, and a server error in the middle of a round.
@@ -32,10 +32,8 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
 
   await page.getByRole('button', { name: 'PLAY', exact: true }).click();
   await page.locator('.grid .cell').first().waitFor();
-  await page.screenshot({ path: '/tmp/shots/category.png' });
   await page.locator('.grid .cell').first().click();
   await onScreen(page, 'round');
-  await page.screenshot({ path: '/tmp/shots/round.png' });
   const rounds = [];
   for (let r = 0; r < 3; r++) {
     if (r === 0) {
@@ -43,11 +41,9 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
       await page.getByRole('button', { name: 'START PLAYING' }).click();
       await onScreen(page, 'questions');
       await page.locator('[data-testid="question"]:not(:empty)').waitFor();
-      await page.screenshot({ path: '/tmp/shots/questions-alone.png' });
       const verdicts = [];
       for (let q = 0; q < 9; q++) {
         verdicts.push(await playQuestion(page, move(r, q)));
-        if (q < 3) await page.screenshot({ path: `/tmp/shots/questions-${move(r, q)}.png` });
         await page.getByRole('button', { name: 'NEXT' }).click();
       }
       await onScreen(page, 'result');
@@ -66,7 +62,6 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
       `YOU GOT ${String(right)} CORRECT ANSWER${right === 1 ? '' : 'S'}`,
     );
     await expect(page.getByTestId('result-points')).toHaveText(`${String(total)} points`);
-    if (r === 0) await page.screenshot({ path: '/tmp/shots/result.png' });
     await page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }).click();
     await onScreen(page, r < 2 ? 'round' : 'score');
   }
@@ -83,10 +78,8 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
   // The guest is asked to sign in so the score counts; declining leaves the score on show.
   const ask = page.getByRole('alertdialog');
   await expect(ask).toContainText('Login to submit your score and compete with your friends!');
-  await page.screenshot({ path: '/tmp/shots/score-guest-prompt.png' });
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'score');
-  await page.screenshot({ path: '/tmp/shots/score.png' });
 
   // Sharing through the test stand-ins: the messages carry the total; a cancelled Facebook dialog is
   // silent, a missing Twitter app is not.
@@ -100,7 +93,10 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
       args: [expect.stringContaining(`I scored ${total} on Vorrand Quessland!`), expect.any(String)],
     });
   await page.getByRole('button', { name: 'Share on Facebook' }).click();
-  await page.waitForTimeout(200);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __vorrandTest: { calls: unknown[] } }).__vorrandTest.calls))
+    .toContainEqual(expect.objectContaining({ facility: 'facebook', op: 'showDialog' }));
+  await settled(page);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.evaluate(() => {
     (window as unknown as { __vorrandTest: { share: { result: string } } }).__vorrandTest.share.result = 'No app';
@@ -108,8 +104,6 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
   await page.getByRole('button', { name: 'Share on Twitter' }).click();
   const error = page.getByRole('alertdialog');
   await expect(error).toContainText("We couldn't share to Twitter. Make sure the Twitter app is installed.");
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: '/tmp/shots/score-error.png' });
   await error.getByRole('button', { name: 'Close' }).click();
   await expect(error).toHaveCount(0);
   await expect(screen(page)).toHaveAttribute('data-screen', 'score');
@@ -133,7 +127,6 @@ test('the expiry under the page clock: "00", the timed-out pass once, nothing re
   });
   await page.clock.runFor(4200);
   await expect(ring).toHaveAttribute('aria-label', '6 seconds left');
-  await page.screenshot({ path: '/tmp/shots/questions-counting.png' });
   await page.clock.runFor(7000);
   await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible();
   await expect(ring).toHaveAttribute('aria-label', '0 seconds left');
@@ -142,7 +135,6 @@ test('the expiry under the page clock: "00", the timed-out pass once, nothing re
   await expect(page.locator('button.answer img')).toHaveCount(0);
   await expect(page.locator('button.answer:not([disabled])')).toHaveCount(0);
   await expect(page.getByTestId('verdict')).toContainText('Time is up.');
-  await page.screenshot({ path: '/tmp/shots/questions-expired.png' });
 });
 
 test('abandon: home from a result asks first; CONTINUE PLAYING returns, ABANDON ROUND goes home', async ({ page }) => {
@@ -156,7 +148,6 @@ test('abandon: home from a result asks first; CONTINUE PLAYING returns, ABANDON 
   const verdicts = await playRound(page, Array<Move>(9).fill('pass'));
   await page.getByRole('button', { name: 'Home' }).click();
   await onScreen(page, 'abandon');
-  await page.screenshot({ path: '/tmp/shots/abandon.png' });
   await page.getByRole('button', { name: 'CONTINUE PLAYING' }).click();
   await onScreen(page, 'result');
   await expect(page.getByTestId('result-points')).toHaveText(`${String(verdicts[8]!.ScoreTotal)} points`);
@@ -198,8 +189,6 @@ test('a server error in the middle of a round shows the error dialog, whose home
   await expect(error.getByRole('heading')).toHaveText("Whoops, something's wrong!");
   await expect(error).toContainText("We couldn't submit your answer.");
   await expect(page.getByTestId('overlay')).toHaveCount(0);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: '/tmp/shots/questions-error.png' });
   await error.getByRole('button', { name: 'Home' }).click();
   await onScreen(page, 'home');
   expect(failed).toBe(1);
@@ -218,7 +207,6 @@ test('competition: a miss reveals the right answer under "Sorry..."; Replay asks
   const correct = ((await (await page.request.get('/dev/correct')).json()) as { CorrectAnswerID: number })
     .CorrectAnswerID;
   await expect(page.getByRole('button', { name: 'PASS' })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/questions-talvira.png' });
   await page
     .locator('button.answer')
     .nth(choices.findIndex((c) => c.ID !== correct))
@@ -227,8 +215,6 @@ test('competition: a miss reveals the right answer under "Sorry..."; Replay asks
   await expect(sorry.getByRole('heading')).toHaveText('Sorry...');
   await expect(sorry).toContainText("That's not quite the right answer. Have another try.");
   await expect(page.locator('button.answer.green')).toHaveCount(1);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: '/tmp/shots/talviramodal.png' });
 
   const again = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/Talvira');
   await sorry.getByRole('button', { name: 'Replay' }).click();

@@ -93,3 +93,8 @@ export async function playGame(page: Page, moves: (round: number, question: numb
   }
   return rounds;
 }
+
+/** Resolves once a zero-delay timer queued now has run and a frame has been drawn after it. */
+export function settled(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => done()), 0)));
+}

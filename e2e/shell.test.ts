@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './gameplay.ts';
 
 // The built app against the reference server: where it starts, what an unknown address shows,
 // that the browser's back never moves it, and the browser's form of a launch link.
@@ -9,7 +10,6 @@ test('starts into intro', async ({ page }) => {
   await page.goto('/');
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
   await expect(page).toHaveURL(/\/intro$/);
-  await page.screenshot({ path: '/tmp/shots/shell-intro.png' });
 });
 
 test('shows intro for an address that names no screen', async ({ page }) => {
@@ -51,7 +51,7 @@ test('opens the reset screen from the web form of a launch link', async ({ page 
 test('ignores the web form of a link to another page', async ({ page }) => {
   await page.goto('/open/login?user_id=1');
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
-  // The posting is a zero-delay timer: give it ample turns before looking again.
-  await page.waitForTimeout(300);
+  // The posting is a zero-delay timer queued at start: one queued after it, and a frame, come later.
+  await settled(page);
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
 });

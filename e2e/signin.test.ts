@@ -18,7 +18,6 @@ async function signedInUser(page: Page): Promise<Record<string, unknown>> {
 test('a fresh start lands on home as the guest', async ({ page }) => {
   await page.goto('/');
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
-  await page.screenshot({ path: '/tmp/shots/intro.png', animations: 'disabled' });
   await page.getByRole('button', { name: 'SKIP' }).click();
 
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
@@ -26,7 +25,6 @@ test('a fresh start lands on home as the guest', async ({ page }) => {
   await expect(tile(page, 'LOGOUT')).toHaveCount(0);
   await expect(tile(page, 'SETTINGS')).toHaveCount(0);
   await expect(page.getByTestId('overlay')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/home-guest.png', animations: 'disabled' });
 });
 
 test('continues by itself after five seconds', async ({ page }) => {
@@ -58,7 +56,6 @@ test('an unreachable server gives the retry dialog, and retry signs in once it i
     await expect(dialog.getByRole('heading')).toHaveText('ERROR!');
     await expect(dialog).toContainText('We seem to be unable to connect to the server.');
     await expect(page.getByTestId('overlay')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots/intro-loginerror.png', animations: 'disabled' });
 
     // Still down: a second failure brings a new dialog.
     await dialog.getByRole('button', { name: 'Retry' }).last().click();
@@ -94,7 +91,6 @@ test('a connected Facebook login lands on home as that player', async ({ page, p
   const me = await signedInUser(page);
   expect(me.Email).toBe(player.email);
   expect(String(me.FacebookID)).toBe(player.facebookId);
-  await page.screenshot({ path: '/tmp/shots/home-player.png', animations: 'disabled' });
 
   // LOGOUT ends both logins and opens the login screen.
   await tile(page, 'LOGOUT').click();

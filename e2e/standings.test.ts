@@ -60,7 +60,6 @@ test.describe('leaderboard', () => {
     expect(await (await firstPage).json()).toHaveLength(20);
     await expect(rows(page).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'FRIENDS' })).toBeVisible();
-    await page.screenshot({ path: '/tmp/shots/leaderboard.png' });
 
     const ranks = async () => await rows(page).evaluateAll((els) => els.map((e) => Number(e.dataset.rank)));
     const first = await ranks();
@@ -109,7 +108,6 @@ test.describe('leaderboard', () => {
     await expect(page.getByRole('button', { name: 'FRIENDS' })).toHaveAttribute('aria-pressed', 'true');
     await expect(rows(page).filter({ hasText: 'Pal Friend' })).toHaveCount(1);
     await expect(rows(page).filter({ hasText: 'Stranger Danger' })).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots/leaderboard-friends.png' });
   });
 
   test('shows bad rows as text with the placeholder picture, and nothing breaks', async ({ page, baseURL }) => {
@@ -172,7 +170,6 @@ test.describe('leaderboard', () => {
     // The long name stays inside its row.
     const box = await rows(page).nth(5).boundingBox();
     expect(box!.width).toBeLessThanOrEqual(390);
-    await page.screenshot({ path: '/tmp/shots/leaderboard-bad.png' });
     expect(served).toBeGreaterThan(0);
   });
 });
@@ -193,14 +190,11 @@ test.describe('trophy cabinet', () => {
     await expect
       .poll(() => trophies.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete)))
       .toBe(true);
-    await page.screenshot({ path: '/tmp/shots/trophycabinet.png' });
 
     await won.click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText('First Game');
     await expect(dialog).toContainText('Finish your first game of Vorrand.');
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: '/tmp/shots/trophy-dialog.png' });
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
   });
@@ -243,7 +237,6 @@ test.describe('trophy cabinet', () => {
           .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0)),
       )
       .toEqual([true, true, true, true]);
-    await page.screenshot({ path: '/tmp/shots/trophycabinet-bad.png' });
     await trophies.nth(0).getByRole('button').click();
     await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('<script>alert(1)</script>');
     await expect(page.getByRole('dialog')).toContainText('<i>x</i>');

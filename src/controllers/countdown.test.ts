@@ -1,3 +1,4 @@
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { ScreenContext } from '../platform/screens.svelte.ts';
 import { flush, ManualClock } from '../test/fakeApp.ts';
@@ -102,67 +103,65 @@ describe('countdown digits and arc', () => {
 });
 
 describe('countdown drawing', () => {
-  it('clears, writes the digits, strokes both gradient halves under their clips, then the grey arc', async () => {
-    const { countdown, calls } = setUp();
+  // A real 2D canvas, so what is checked is what a player sees, whatever calls produce it.
+  GlobalFonts.registerFromPath('public/fonts/digital-7 (mono).ttf', 'digital');
+  const SCALE = 2;
+  const GREY: Rgb = [0x63, 0x64, 0x66];
+
+  type Rgb = [number, number, number];
+  async function drawnAt(time: number) {
+    const canvas = createCanvas(60 * SCALE, 60 * SCALE);
+    const countdown = new Countdown(new ScreenContext(new ManualClock()), () => undefined);
+    countdown.attach(canvas.getContext('2d'), SCALE, Promise.resolve());
     await flush();
-    expect(calls.slice(0, 5)).toEqual([
-      ['setTransform', 2, 0, 0, 2, 0, 0],
-      ['set font', '45px digital'],
-      ['set lineWidth', 3],
-      ['set textAlign', 'left'],
-      ['set textBaseline', 'alphabetic'],
-    ]);
-    countdown.time = 5000;
+    countdown.time = time;
     countdown.drawTimer();
-    const drawing = lastDrawing(calls);
-    const names = drawing.map((c) => c[0]);
-    expect(names).toEqual([
-      'clearRect',
-      'set fillStyle',
-      'fillText',
-      'save',
-      'beginPath',
-      'rect',
-      'clip',
-      'set strokeStyle',
-      'beginPath',
-      'arc',
-      'stroke',
-      'restore',
-      'save',
-      'beginPath',
-      'rect',
-      'clip',
-      'set strokeStyle',
-      'beginPath',
-      'arc',
-      'stroke',
-      'restore',
-      'set strokeStyle',
-      'beginPath',
-      'arc',
-      'stroke',
-    ]);
-    expect(drawing[0]).toEqual(['clearRect', 0, 0, 60, 60]);
-    expect(drawing[1]).toEqual(['set fillStyle', '#ffffff']);
-    expect(drawing[2]).toEqual(['fillText', '05', 9, 45, 42]);
-    expect(drawing[5]).toEqual(['rect', -3, -3, 33, 66]);
-    expect(drawing[14]).toEqual(['rect', 30, -3, 33, 66]);
-    expect(drawing[9]).toEqual(['arc', 30, 30, 27, 0, 2 * PI, false]);
-    expect(drawing[18]).toEqual(['arc', 30, 30, 27, 0, 2 * PI, false]);
-    const left = drawing[7]![1] as RecordingGradient;
-    const right = drawing[16]![1] as RecordingGradient;
-    expect(left.coords).toEqual([0, 0, 0, 60]);
-    expect(left.stops).toEqual([
-      [0, 'red'],
-      [1, 'orange'],
-    ]);
-    expect(right.coords).toEqual([0, 0, 0, 60]);
-    expect(right.stops).toEqual([
-      [0, 'yellow'],
-      [1, 'orange'],
-    ]);
-    expect(drawing[21]).toEqual(['set strokeStyle', '#636466']);
+    const image = canvas.getContext('2d').getImageData(0, 0, 60 * SCALE, 60 * SCALE);
+    /** The colour at a point given in the ring's 60 × 60 drawing units. */
+    const at = (x: number, y: number): Rgb => {
+      const i = (Math.round(y * SCALE) * image.width + Math.round(x * SCALE)) * 4;
+      return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+    };
+    /** A point on the ring's centre line, at an angle in degrees clockwise from 12 o'clock. */
+    const ring = (degrees: number): Rgb => {
+      const a = ((degrees - 90) * Math.PI) / 180;
+      return at(30 + 27 * Math.cos(a), 30 + 27 * Math.sin(a));
+    };
+    let white = 0;
+    for (let i = 0; i < image.data.length; i += 4) {
+      if (image.data[i]! > 240 && image.data[i + 1]! > 240 && image.data[i + 2]! > 240) white++;
+    }
+    return { ring, white };
+  }
+  const near = (actual: Rgb, expected: Rgb) => actual.every((v, i) => Math.abs(v - expected[i]!) <= 12);
+  const isGrey = (c: Rgb) => near(c, GREY);
+  // The left half runs red to orange down the ring, the right half yellow to orange.
+  const isLeftColour = (c: Rgb) => c[0] > 240 && c[1] < 200 && c[2] < 30;
+  const isRightColour = (c: Rgb) => c[0] > 240 && c[1] > 150 && c[2] < 30;
+
+  it.each([
+    // time left, then what the ring shows at 1:30, 4:30, 7:30 and 10:30 on a clock face
+    { time: 10000, shows: ['grey', 'grey', 'grey', 'grey'] },
+    { time: 5000, shows: ['right', 'right', 'grey', 'grey'] },
+    { time: 2500, shows: ['right', 'right', 'left', 'grey'] },
+    { time: 0, shows: ['right', 'right', 'left', 'left'] },
+  ])('with $time ms left the grey arc covers the time used, anticlockwise from 12', async ({ time, shows }) => {
+    const { ring } = await drawnAt(time);
+    const seen = [45, 135, 225, 315].map((degrees) => {
+      const c = ring(degrees);
+      if (isGrey(c)) return 'grey';
+      if (degrees < 180 ? isRightColour(c) : isLeftColour(c)) return degrees < 180 ? 'right' : 'left';
+      return `rgb(${c.join(',')})`;
+    });
+    expect(seen).toEqual(shows);
+  });
+
+  it('writes the seconds left in white inside the ring', async () => {
+    const eight = await drawnAt(7500);
+    const one = await drawnAt(900);
+    // "08" lights many more segments than "01"; both are clearly there.
+    expect(one.white).toBeGreaterThan(100);
+    expect(eight.white).toBeGreaterThan(1.5 * one.white);
   });
 
   it('draws nothing until the seven-segment face has loaded, then the time on show', async () => {
