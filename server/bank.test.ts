@@ -3,8 +3,9 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BANK_DIR, BankError, parseCsv, parseFile, parseJson } from './bank.ts';
-import { Storage } from './storage.ts';
+import { DatabaseSync } from 'node:sqlite';
+import { BANK_DIR, BankError, parseCsv, parseFile, parseJson, seedBank } from './bank.ts';
+import { MIGRATIONS, Storage } from './storage.ts';
 
 describe('the seeded bank', () => {
   const rows = readdirSync(BANK_DIR)
@@ -33,6 +34,90 @@ describe('the seeded bank', () => {
     const matching = (byCategory.get('Quessland') ?? []).filter((r) => pattern.test(r.question));
     expect(matching.length).toBeGreaterThan(0);
     for (const r of matching) expect(r.answers[0]).toBe(answer);
+  });
+});
+
+// The share of questions whose correct answer has the smallest id of the four: a quarter when ids
+// say nothing. Bounds far enough out that chance alone never crosses them.
+function smallestIdShare(storage: Storage): { share: number; questions: number } {
+  const ids = storage.db
+    .prepare('SELECT id FROM questions')
+    .all()
+    .map((row) => Number(row.id));
+  const hits = ids.filter((q) => storage.answers(q)[0]?.correct === true).length;
+  return { share: hits / ids.length, questions: ids.length };
+}
+
+describe('answer ids', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vorrand-ids-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('do not tell which answer is correct in the seeded bank', () => {
+    const storage = new Storage(join(dir, 'v.db'));
+    seedBank(storage);
+    const { share, questions } = smallestIdShare(storage);
+    storage.close();
+    expect(questions).toBeGreaterThan(200);
+    expect(share).toBeGreaterThan(0.1);
+    expect(share).toBeLessThan(0.4);
+  });
+
+  it('are dealt out again in a database stored the old way, and every game and session still names the same answers', () => {
+    const path = join(dir, 'old.db');
+    const old = new DatabaseSync(path);
+    old.exec(MIGRATIONS[0] as string);
+    old.exec('PRAGMA user_version = 1');
+    old.exec(`INSERT INTO categories (id, name, kind) VALUES (1, 'Science', 'specialist');
+      INSERT INTO users (id, email, email_key, created_at) VALUES (1, 'a@b.c', 'a@b.c', 0);
+      INSERT INTO games (id, user_id, category_id, started_at, answered) VALUES (1, 1, 1, 0, 1);`);
+    old.exec('BEGIN');
+    const addAnswer = old.prepare('INSERT INTO answers (id, question_id, text, correct) VALUES (?, ?, ?, ?)');
+    for (let q = 1; q <= 200; q++) {
+      old.prepare('INSERT INTO questions (id, category_id, text) VALUES (?, 1, ?)').run(q, `Question ${String(q)}?`);
+      // The correct answer first, as every bank and import used to be stored.
+      for (let a = 0; a < 4; a++) addAnswer.run(q * 4 + a, q, `q${String(q)} answer ${String(a)}`, a === 0 ? 1 : 0);
+    }
+    old.exec(`INSERT INTO game_questions (game_id, position, question_id, answer_order, answer_id)
+        VALUES (1, 0, 7, '[30,28,31,29]', 29), (1, 1, 8, '[33,35,32,34]', NULL), (1, 2, 9, '[36,37,38,39]', -1);
+      INSERT INTO sessions (id_hash, user_id, created_at, seen_at, game_id, talvira_question_id, talvira_order,
+        talvira_answer_id) VALUES ('s', 1, 0, 0, 1, 10, '[41,40,43,42]', 43);
+      COMMIT;`);
+    old.close();
+
+    const storage = new Storage(path);
+    const textOf = (id: number | null): string | null =>
+      id === null || id === -1
+        ? String(id)
+        : String(storage.db.prepare('SELECT text FROM answers WHERE id = ?').get(id)?.text);
+    const game = storage.gameQuestions(1);
+    expect(game.map((q) => (JSON.parse(q.answerOrder) as number[]).map(textOf))).toEqual([
+      ['q7 answer 2', 'q7 answer 0', 'q7 answer 3', 'q7 answer 1'],
+      ['q8 answer 1', 'q8 answer 3', 'q8 answer 0', 'q8 answer 2'],
+      ['q9 answer 0', 'q9 answer 1', 'q9 answer 2', 'q9 answer 3'],
+    ]);
+    expect(game.map((q) => textOf(q.answerId))).toEqual(['q7 answer 1', 'null', '-1']);
+    const session = storage.session('s');
+    expect((JSON.parse(session?.talviraOrder ?? '[]') as number[]).map(textOf)).toEqual([
+      'q10 answer 1',
+      'q10 answer 0',
+      'q10 answer 3',
+      'q10 answer 2',
+    ]);
+    expect(textOf(session?.talviraAnswerId ?? null)).toBe('q10 answer 3');
+    expect(
+      storage
+        .answers(7)
+        .map((a) => a.id)
+        .sort(),
+    ).toEqual([28, 29, 30, 31]);
+    expect(storage.answers(7).find((a) => a.correct)?.text).toBe('q7 answer 0');
+    expect(smallestIdShare(storage).share).toBeLessThan(0.5);
+    storage.close();
   });
 });
 

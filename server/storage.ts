@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { shuffle } from './shuffle.ts';
 
 type Row = Record<string, unknown>;
 
@@ -122,7 +123,10 @@ export interface EntryFields {
   wantToHearMore: boolean;
 }
 
-const MIGRATIONS: readonly string[] = [
+// A step is SQL, or a function for a change that SQL alone cannot make; each runs in one transaction.
+type Migration = string | ((db: DatabaseSync) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -266,7 +270,47 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  shuffleAnswerIds,
 ];
+
+// Banks used to be stored with the correct answer first, so it had the smallest id of its question.
+// Each question's ids are dealt out again among its answers at random, and every stored reference to
+// an answer (a game's shown order and chosen answer, a session's competition question) follows it.
+function shuffleAnswerIds(db: DatabaseSync): void {
+  const byQuestion = new Map<number, number[]>();
+  for (const row of db.prepare('SELECT id, question_id FROM answers ORDER BY id').all()) {
+    const ids = byQuestion.get(int(row.question_id)) ?? [];
+    ids.push(int(row.id));
+    byQuestion.set(int(row.question_id), ids);
+  }
+  const moved = new Map<number, number>();
+  for (const ids of byQuestion.values()) {
+    const dealt = shuffle(ids);
+    ids.forEach((id, i) => {
+      if (dealt[i] !== id) moved.set(id, dealt[i] as number);
+    });
+  }
+  if (moved.size === 0) return;
+  db.exec('CREATE TEMP TABLE answer_moves (old INTEGER PRIMARY KEY, new INTEGER NOT NULL)');
+  const put = db.prepare('INSERT INTO answer_moves (old, new) VALUES (?, ?)');
+  for (const [from, to] of moved) put.run(from, to);
+  // Through negative ids, so that no two answers ever hold one id in between.
+  db.exec(`UPDATE answers SET id = -id WHERE id IN (SELECT old FROM answer_moves);
+    UPDATE answers SET id = (SELECT new FROM answer_moves WHERE old = -answers.id) WHERE id < 0;
+    UPDATE game_questions SET answer_id = (SELECT new FROM answer_moves WHERE old = game_questions.answer_id)
+      WHERE answer_id IN (SELECT old FROM answer_moves);
+    UPDATE sessions SET talvira_answer_id = (SELECT new FROM answer_moves WHERE old = sessions.talvira_answer_id)
+      WHERE talvira_answer_id IN (SELECT old FROM answer_moves);
+    DROP TABLE answer_moves;`);
+  const remap = (order: string): string =>
+    JSON.stringify((JSON.parse(order) as number[]).map((id) => moved.get(id) ?? id));
+  const setGameOrder = db.prepare('UPDATE game_questions SET answer_order = ? WHERE game_id = ? AND position = ?');
+  for (const row of db.prepare('SELECT game_id, position, answer_order FROM game_questions').all())
+    setGameOrder.run(remap(text(row.answer_order)), int(row.game_id), int(row.position));
+  const setSessionOrder = db.prepare('UPDATE sessions SET talvira_order = ? WHERE id_hash = ?');
+  for (const row of db.prepare('SELECT id_hash, talvira_order FROM sessions WHERE talvira_order IS NOT NULL').all())
+    setSessionOrder.run(remap(text(row.talvira_order)), text(row.id_hash));
+}
 
 function int(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -366,7 +410,9 @@ export class Storage {
     const version = row === undefined ? 0 : int(row.user_version);
     for (let v = version; v < MIGRATIONS.length; v++) {
       this.transaction(() => {
-        this.db.exec(MIGRATIONS[v] ?? '');
+        const step = MIGRATIONS[v] ?? '';
+        if (typeof step === 'string') this.db.exec(step);
+        else step(this.db);
         this.db.exec(`PRAGMA user_version = ${String(v + 1)}`);
       });
     }
@@ -672,7 +718,8 @@ export class Storage {
     const existing = this.one('SELECT id FROM questions WHERE category_id = ? AND text = ?', categoryId, wording);
     if (existing !== undefined) return null;
     const id = this.insert('INSERT INTO questions (category_id, text) VALUES (?, ?)', categoryId, wording);
-    for (const answer of answers)
+    // In a random order: ids given out in the file's order would tell which answer is the correct one.
+    for (const answer of shuffle(answers))
       this.insert(
         'INSERT INTO answers (question_id, text, correct) VALUES (?, ?, ?)',
         id,
