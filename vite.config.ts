@@ -60,6 +60,9 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
+      // The server tests hash real passwords with scrypt; on a busy machine a case of 25 sign-ups
+      // outlasts the default five seconds without anything being wrong.
+      testTimeout: 30_000,
     },
   };
 });

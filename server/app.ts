@@ -61,7 +61,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : settings.facebookAppId !== undefined && settings.facebookAppSecret !== undefined
         ? graphVerifier(settings.facebookAppId, settings.facebookAppSecret)
         : refusingVerifier);
-  const games = new GameService(storage, now);
+  const games = new GameService(storage, now, settings.questionAloneMs);
   const accounts = new Accounts({
     storage,
     now,

@@ -1,6 +1,8 @@
 // Settings of the game server, read once from the environment. Every setting has a default so that
 // `npm start` works on a fresh checkout; README-section.md lists them.
 
+import { QUESTION_ALONE_MS } from './rules.ts';
+
 export interface Settings {
   port: number;
   host: string;
@@ -14,6 +16,7 @@ export interface Settings {
   staticDir: string;
   bench: boolean;
   forgotPasswordPerWindow: number;
+  questionAloneMs: number;
 }
 
 export const DEFAULT_GUEST_EMAIL = 'guest@vorrand.game';
@@ -55,5 +58,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: nonEmpty(env.STATIC_DIR) ?? 'dist',
     bench: flag(env.BENCH),
     forgotPasswordPerWindow: wholeNumber('FORGOT_PASSWORD_LIMIT', env.FORGOT_PASSWORD_LIMIT, 10, 1, 100000),
+    questionAloneMs: wholeNumber('QUESTION_ALONE_MS', env.QUESTION_ALONE_MS, QUESTION_ALONE_MS, 0, 60_000),
   };
 }

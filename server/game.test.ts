@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { points } from './rules.ts';
+import { answerPoints, points } from './rules.ts';
 import { Client, testServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -43,6 +43,26 @@ describe('points', () => {
 
   it('never rises as the answer comes later', () => {
     for (let ms = 0; ms < 12_000; ms += 37) expect(points(true, ms + 37)).toBeLessThanOrEqual(points(true, ms));
+  });
+});
+
+describe('answerPoints', () => {
+  const asked = 1_000_000;
+  it.each([
+    ['answers at once, answer after 3 s', 0, 3000, 2000, points(true, 3000)],
+    ['answers after 1.5 s: measured from them', 1500, 3000, 2000, points(true, 3000)],
+    ['answers after 5 s: the window opened at 2 s', 5000, 1000, 2000, points(true, 4000)],
+    ['answers after 12 s, answered at once', 12_000, 0, 2000, points(true, 10_000)],
+    ['answers after 5 s with no question-alone time', 5000, 0, 0, points(true, 5000)],
+    ['answers after 5 s with a 6 s question-alone time', 5000, 2000, 6000, points(true, 2000)],
+  ])('%s', (_name, reading, thinking, alone, expected) => {
+    const timing = { askedAt: asked, answersAt: asked + reading, answeredAt: asked + reading + thinking };
+    expect(answerPoints(true, timing, alone)).toBe(expected);
+    expect(answerPoints(false, timing, alone)).toBe(0);
+  });
+
+  it('gives nothing to an answer before any answers were handed out', () => {
+    expect(answerPoints(true, { askedAt: asked, answersAt: null, answeredAt: asked + 3000 }, 2000)).toBe(0);
   });
 });
 
@@ -95,6 +115,35 @@ describe('the game', () => {
     const result = await answerAfter(ms, pick);
     expect(result.ScoreDelta).toBe(expected);
     expect(result.ScoreTotal).toBe(expected);
+  });
+
+  // The clock moves between the question's hand-out and the answers', then again until the answer.
+  it.each([
+    ['answers at once', 0, 3000, points(true, 3000)],
+    ['answers after a second: measured from the answers', 1000, 3000, points(true, 3000)],
+    ['a question read for 5 s: the window opened 2 s after the question', 5000, 1000, points(true, 4000)],
+    ['a question read for 12 s, then answered at once', 12_000, 0, points(true, 10_000)],
+    ['a question read for 20 s, then answered at once', 20_000, 0, 0],
+  ])('times the answer window with %s', async (_name, reading, thinking, expected) => {
+    await client.put(`/api/categories/${String(await firstCategory())}`);
+    await client.get('/api/question');
+    server.clock.now += reading;
+    await client.get('/api/answers');
+    const right = await client.correct();
+    server.clock.now += thinking;
+    expect(((await client.put(`/api/answers/${String(right)}`)).body as Result).ScoreDelta).toBe(expected);
+  });
+
+  it('scores 0 for the right answer sent before any answers were handed out', async () => {
+    await client.put(`/api/categories/${String(await firstCategory())}`);
+    await client.get('/api/question');
+    const right = await client.correct();
+    server.clock.now += 2500;
+    expect((await client.put(`/api/answers/${String(right)}`)).body).toEqual({
+      CorrectAnswerID: right,
+      ScoreDelta: 0,
+      ScoreTotal: 0,
+    });
   });
 
   it('repeats the first verdict for a second answer and counts it once', async () => {
@@ -155,6 +204,30 @@ describe('the game', () => {
     expect((await client.get('/api/leaderboard')).body).toEqual([]);
     expect(((await client.play())[26] as Result).ScoreTotal).toBe(900);
     expect(((await client.get('/api/leaderboard')).body as { Score: number }[])[0]?.Score).toBe(2700);
+  });
+
+  it('ends the unfinished game of another session of the account when a new game starts', async () => {
+    const other = new Client(server.app);
+    await other.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' });
+    await client.put(`/api/categories/${String(await firstCategory())}`);
+    await client.play(undefined, 1);
+    await client.get('/api/question');
+    await client.get('/api/answers');
+    const waiting = await client.correct();
+    expect((await other.put(`/api/categories/${String(await firstCategory())}`)).body).toBe(true);
+    expect((await client.get('/api/question')).body).toBeNull();
+    expect((await client.put(`/api/answers/${String(waiting)}`)).status).toBe(409);
+    expect(((await other.play())[26] as Result).ScoreTotal).toBe(900);
+    expect(((await other.get('/api/leaderboard')).body as { Score: number }[])[0]?.Score).toBe(2700);
+  });
+
+  it('leaves the games of other guest sessions alone', async () => {
+    const [one, two] = [new Client(server.app), new Client(server.app)];
+    await one.loginGuest();
+    await two.loginGuest();
+    await one.put(`/api/categories/${String(await firstCategory(one))}`);
+    await two.put(`/api/categories/${String(await firstCategory(two))}`);
+    expect((await one.play(undefined, 27)).map((r) => r.ScoreDelta)).toEqual(Array<number>(27).fill(100));
   });
 
   it('keeps the games of two sessions of one player apart', async () => {

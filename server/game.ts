@@ -1,7 +1,6 @@
 // Games, the competition question, the leaderboard and the trophies. Every method is synchronous, so
 // one request's reads and writes cannot interleave with another's; the multi-step changes also run in
 // one transaction each, so a crash leaves either all of an answer or none of it.
-import { randomInt } from 'node:crypto';
 import { HttpError } from './records.ts';
 import {
   ALL_TIME,
@@ -16,11 +15,12 @@ import {
   ROUNDS,
   SHARING_TROPHY,
   TROPHIES,
+  answerPoints,
+  answeredInTime,
   dayStart,
-  inWindow,
-  points,
   weekStart,
 } from './rules.ts';
+import { shuffle } from './shuffle.ts';
 import type { CategoryKind, EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
 
 export interface AnswerResult {
@@ -52,15 +52,6 @@ export const GUEST_GAME_CLAIM_MS = 3_600_000;
 // New games prefer questions the player has not met in this many recent games.
 const RECENT_GAMES = 3;
 
-function shuffle<T>(items: readonly T[]): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = randomInt(i + 1);
-    [out[i], out[j]] = [out[j] as T, out[i] as T];
-  }
-  return out;
-}
-
 function conflict(message: string): HttpError {
   return new HttpError(409, message);
 }
@@ -72,10 +63,12 @@ function parseOrder(order: string): number[] {
 export class GameService {
   private readonly storage: Storage;
   private readonly now: () => number;
+  private readonly questionAloneMs: number;
 
-  constructor(storage: Storage, now: () => number) {
+  constructor(storage: Storage, now: () => number, questionAloneMs: number) {
     this.storage = storage;
     this.now = now;
+    this.questionAloneMs = questionAloneMs;
   }
 
   categories(): { ID: number; Name: string }[] {
@@ -89,7 +82,9 @@ export class GameService {
     return [...fresh, ...seen].slice(0, QUESTIONS_PER_ROUND);
   }
 
-  // Starts a new game in this session; the game it replaces, if unfinished, simply never counts.
+  // Starts a new game in this session. An account plays one game at a time: its unfinished games, in
+  // this session or any other, end here and never count. The shared guest is played on many devices
+  // at once, and its games never count, so its games are left alone.
   startGame(session: SessionRow, user: UserRow, categoryId: number): boolean {
     const category = this.storage.categoryById(categoryId);
     if (category?.kind !== 'specialist') return false;
@@ -102,6 +97,7 @@ export class GameService {
     if (rounds.some((r) => r === null)) return false;
     const questions = rounds.flatMap((r) => r ?? []);
     this.storage.transaction(() => {
+      if (!user.isGuest) this.storage.detachUnfinishedGames(user.id);
       const gameId = this.storage.insertGame(user.id, category.id, this.now());
       questions.forEach((questionId, position) => {
         const order = shuffle(this.storage.answers(questionId).map((a) => a.id));
@@ -134,7 +130,8 @@ export class GameService {
     return { game, question };
   }
 
-  // The answer window opens when the answers are first handed out; fetching them again does not reopen it.
+  // The answers' first hand-out opens the answer window (see windowOpensAt); fetching them again does
+  // not reopen it.
   answers(session: SessionRow): AnswerChoice[] {
     const current = this.outstanding(session);
     if (current === undefined) throw conflict('No question is waiting for its answers');
@@ -176,7 +173,14 @@ export class GameService {
     const now = this.now();
     const correctId = this.correctAnswerId(question.questionId);
     const correct = answerId === correctId;
-    const delta = question.answersAt === null ? 0 : points(correct, now - question.answersAt);
+    const delta =
+      question.askedAt === null
+        ? 0
+        : answerPoints(
+            correct,
+            { askedAt: question.askedAt, answersAt: question.answersAt, answeredAt: now },
+            this.questionAloneMs,
+          );
     this.storage.transaction(() => {
       this.storage.recordAnswer(game.id, question.position, answerId, correct, delta, now);
       if (question.position === QUESTIONS_PER_GAME - 1) {
@@ -347,7 +351,12 @@ export class GameService {
     if (answerId !== PASS && !parseOrder(session.talviraOrder ?? '[]').includes(answerId))
       throw new HttpError(400, 'That answer does not belong to the question');
     const correct =
-      answerId === correctId && session.talviraAnswersAt !== null && inWindow(now - session.talviraAnswersAt);
+      answerId === correctId &&
+      session.talviraAskedAt !== null &&
+      answeredInTime(
+        { askedAt: session.talviraAskedAt, answersAt: session.talviraAnswersAt, answeredAt: now },
+        this.questionAloneMs,
+      );
     this.storage.transaction(() => {
       this.storage.setSessionTalvira(session.idHash, {
         ...this.talviraState(session),

@@ -24,6 +24,35 @@ export function inWindow(elapsedMs: number): boolean {
   return elapsedMs <= ANSWER_WINDOW_MS + LATE_GRACE_MS;
 }
 
+// How long the client shows a question alone before it asks for the answers (the default of the
+// QUESTION_ALONE_MS setting).
+export const QUESTION_ALONE_MS = 2_000;
+
+export interface AnswerTiming {
+  // When the question was first handed out, when its answers were, and when the answer arrived.
+  askedAt: number;
+  answersAt: number | null;
+  answeredAt: number;
+}
+
+// The answer window opens when the answers are handed out, but no later than the client's time of
+// showing the question alone: reading the question longer before asking for the answers buys nothing.
+// null while no answers were handed out at all.
+export function windowOpensAt(timing: Omit<AnswerTiming, 'answeredAt'>, questionAloneMs: number): number | null {
+  return timing.answersAt === null ? null : Math.min(timing.answersAt, timing.askedAt + questionAloneMs);
+}
+
+// A blind answer, sent before any answers were handed out, scores nothing.
+export function answerPoints(correct: boolean, timing: AnswerTiming, questionAloneMs: number): number {
+  const opens = windowOpensAt(timing, questionAloneMs);
+  return opens === null ? 0 : points(correct, timing.answeredAt - opens);
+}
+
+export function answeredInTime(timing: AnswerTiming, questionAloneMs: number): boolean {
+  const opens = windowOpensAt(timing, questionAloneMs);
+  return opens !== null && inWindow(timing.answeredAt - opens);
+}
+
 export const DAY_MS = 86_400_000;
 export const WEEK_MS = 7 * DAY_MS;
 

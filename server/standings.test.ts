@@ -200,6 +200,15 @@ describe('competition', () => {
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
   });
 
+  it('does not count a correct answer to a question read for 20 s before its answers were asked for', async () => {
+    await client.signUp('ann@example.com');
+    await client.get('/api/Talvira');
+    server.clock.now += 20_000;
+    await client.get('/api/Talvira/1');
+    await client.put(`/api/Talvira/${String(await client.correct())}`);
+    expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
+  });
+
   it.each([
     ['terms not accepted', { AcceptTnCs: false }, 200, false],
     ['an e-mail without "@"', { Email: 'ann' }, 200, false],

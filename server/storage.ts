@@ -625,6 +625,14 @@ export class Storage {
     return this.run('DELETE FROM sessions WHERE seen_at < ? OR created_at < ?', seenBefore, createdBefore);
   }
 
+  // Takes the account's unfinished games from every session that plays one, so none can go on.
+  detachUnfinishedGames(userId: number): void {
+    this.run(
+      'UPDATE sessions SET game_id = NULL WHERE game_id IN (SELECT id FROM games WHERE user_id = ? AND finished_at IS NULL)',
+      userId,
+    );
+  }
+
   setSessionGame(idHash: string, gameId: number | null): void {
     this.run('UPDATE sessions SET game_id = ? WHERE id_hash = ?', gameId, idHash);
   }
