@@ -59,10 +59,13 @@ export function nativeTransport(): HttpTransport {
       if (request.body !== undefined) options.data = request.body;
       const pending = CapacitorHttp.request(options);
       // The native call cannot be cancelled; the abort only stops us waiting for it.
+      // A signal that is already aborted fires no event, so it is looked at first.
       const aborted = new Promise<never>((_, reject) => {
-        signal.addEventListener('abort', () => {
+        const stop = () => {
           reject(new DOMException('aborted', 'AbortError'));
-        });
+        };
+        if (signal.aborted) stop();
+        else signal.addEventListener('abort', stop, { once: true });
       });
       const res = await Promise.race([pending, aborted]);
       const data: unknown = res.data;
