@@ -2,7 +2,8 @@ import { BackButton } from '../platform/backbutton.ts';
 import { chooseFacilities, type Facilities, type FacilityHooks } from '../platform/index.ts';
 import { Overlay } from '../platform/overlay.svelte.ts';
 import { Popups } from '../platform/popups.svelte.ts';
-import { Navigator } from '../platform/screens.svelte.ts';
+import { Navigator, type ScreenEntry } from '../platform/screens.svelte.ts';
+import type { Clock } from '../platform/timers.ts';
 import { Analytics } from '../services/Analytics.ts';
 import { DynamicLoadingSpinner } from '../services/DynamicLoadingSpinner.ts';
 import { Facebook } from '../services/Facebook.ts';
@@ -11,17 +12,34 @@ import { Twitter } from '../services/Twitter.ts';
 import type { AppContext } from './context.ts';
 import { RootState } from './RootState.svelte.ts';
 import { SCREENS } from './screens.ts';
-import { makeSettings } from './settings.ts';
+import { makeSettings, type Settings } from './settings.ts';
 
 /** Builds the shell's single instances, shared by every screen for the whole run. */
 export function createApp(win: Window, hooks: FacilityHooks = {}): { app: AppContext; facilities: Facilities } {
   const settings = makeSettings(import.meta.env, win.location);
-  const overlay = new Overlay();
   const popups = new Popups();
   const facilities = chooseFacilities(settings, popups, hooks);
+  return { app: wireApp(settings, facilities, { popups }), facilities };
+}
+
+export interface WiringOptions {
+  readonly popups?: Popups;
+  /** The screen table; the app's own unless a test gives stand-ins. */
+  readonly screens?: readonly ScreenEntry<AppContext>[];
+  /** The clock the navigator gives new screens; the global timers if absent. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The services over the chosen facilities, and how they are tied together. The tests build their
+ * apps through this too, so what they check is the wiring the app runs with.
+ */
+export function wireApp(settings: Settings, facilities: Facilities, options: WiringOptions = {}): AppContext {
+  const overlay = new Overlay();
+  const popups = options.popups ?? new Popups();
   const analytics = new Analytics(facilities.tracker);
   const server = new Server(settings, facilities.transport, analytics);
-  const nav = new Navigator<AppContext>(SCREENS);
+  const nav = new Navigator<AppContext>(options.screens ?? SCREENS, options.clock);
   const backButton = new BackButton();
   const spinner = new DynamicLoadingSpinner(overlay, settings.serverTimeout);
   const app: AppContext = {
@@ -48,5 +66,5 @@ export function createApp(win: Window, hooks: FacilityHooks = {}): { app: AppCon
     spinner.stopLoadingSpinner();
   });
   backButton.register(100, () => void nav.back());
-  return { app, facilities };
+  return app;
 }

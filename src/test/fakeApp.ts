@@ -1,25 +1,20 @@
 import type { Component } from 'svelte';
 import type { AppContext } from '../app/context.ts';
-import { RootState } from '../app/RootState.svelte.ts';
+import { wireApp, type WiringOptions } from '../app/create.ts';
+import { SCREENS } from '../app/screens.ts';
 import { makeSettings, type Settings } from '../app/settings.ts';
-import { BackButton } from '../platform/backbutton.ts';
 import type { FacebookFacility } from '../platform/facebook.ts';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http.ts';
 import type { MusicPlayer } from '../platform/music.ts';
-import { Overlay } from '../platform/overlay.svelte.ts';
 import type { Phone, PlatformKind } from '../platform/phone.ts';
-import { Popups } from '../platform/popups.svelte.ts';
-import { Navigator, type ScreenEntry, type ScreenName } from '../platform/screens.svelte.ts';
+import type { BackButton } from '../platform/backbutton.ts';
+import type { Facilities } from '../platform/index.ts';
+import type { ScreenEntry, ScreenName } from '../platform/screens.svelte.ts';
 import type { SecureStore } from '../platform/securestore.ts';
 import type { KeyValueStore } from '../platform/settingsstore.ts';
 import type { ShareFacility } from '../platform/share.ts';
 import type { Clock } from '../platform/timers.ts';
 import type { Tracker } from '../platform/tracker.ts';
-import { Analytics } from '../services/Analytics.ts';
-import { DynamicLoadingSpinner } from '../services/DynamicLoadingSpinner.ts';
-import { Facebook } from '../services/Facebook.ts';
-import { Server } from '../services/Server.ts';
-import { Twitter } from '../services/Twitter.ts';
 
 // A whole app of real parts over fakes of what leaves the process (HTTP, the phone, the tracker,
 // the stores), for controller and shell tests. Everything a test may want to look at afterwards
@@ -296,31 +291,10 @@ export class ManualClock implements Clock {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const StubLayout = (() => ({})) as unknown as Component<{ ctrl: any }>;
 
-const ALL_SCREENS: readonly { name: ScreenName; path: string; kept: boolean }[] = [
-  { name: 'intro', path: '/intro', kept: false },
-  { name: 'login', path: '/login', kept: false },
-  { name: 'createaccount', path: '/createaccount', kept: false },
-  { name: 'accountsettings', path: '/accountsettings', kept: false },
-  { name: 'resetpassword', path: '/resetpassword', kept: false },
-  { name: 'home', path: '/home', kept: true },
-  { name: 'category', path: '/category', kept: false },
-  { name: 'round', path: '/round', kept: false },
-  { name: 'questions', path: '/questions', kept: false },
-  { name: 'result', path: '/result', kept: false },
-  { name: 'abandon', path: '/abandon', kept: true },
-  { name: 'score', path: '/score', kept: false },
-  { name: 'leaderboard', path: '/leaderboard', kept: false },
-  { name: 'trophycabinet', path: '/trophycabinet', kept: false },
-  { name: 'howtoplay', path: '/howtoplay', kept: false },
-  { name: 'termsandconditions', path: '/termsandconditions', kept: false },
-  { name: 'talviraentercompetition', path: '/talviracompetition', kept: false },
-];
-
-/** Every screen of the app, each made as a bare `{ screen }` object instead of its controller. */
+/** Every screen of the app's own table, each made as a bare `{ screen }` object instead of its controller. */
 export function stubScreens(): ScreenEntry<AppContext>[] {
-  return ALL_SCREENS.map((s) => ({
+  return SCREENS.map((s) => ({
     ...s,
-    background: 'default',
     load: () => Promise.resolve({ layout: StubLayout, create: () => ({ screen: s.name }) }),
   }));
 }
@@ -354,41 +328,28 @@ export interface TestApp extends AppContext {
 
 export function makeTestApp(options: TestAppOptions = {}): TestApp {
   const settings: Settings = { ...makeSettings({} as ImportMetaEnv, undefined), ...options.settings };
-  const overlay = new Overlay();
-  const popups = new Popups();
   const http = new FakeTransport(options.reply);
   const tracker = options.tracker === null ? undefined : (options.tracker ?? new RecordingTracker());
-  const analytics = new Analytics(tracker);
-  const server = new Server(settings, http, analytics);
-  const nav = new Navigator<AppContext>(options.screens ?? stubScreens(), options.clock);
-  const backButton = new BackButton();
-  const spinner = new DynamicLoadingSpinner(overlay, settings.serverTimeout);
-  const app: TestApp = {
-    root: new RootState(),
-    settings,
-    server,
-    facebook: new Facebook(options.facebook, server, analytics, settings.ShareUrl),
-    twitter: new Twitter(options.share, analytics),
-    spinner,
-    analytics,
-    overlay,
-    popups,
-    nav,
-    phone: new FakePhone(options.kind),
-    backButton,
-    settingsStore: new MemoryStore(),
-    music: options.music === null ? undefined : (options.music ?? new FakeMusic()),
-    secStorage: options.secStorage,
-    http,
+  const phone = new FakePhone(options.kind);
+  const settingsStore = new MemoryStore();
+  const music = options.music === null ? undefined : (options.music ?? new FakeMusic());
+  const facilities: Facilities = {
+    phone,
+    transport: http,
+    settingsStore,
+    music,
     tracker,
+    facebook: options.facebook,
+    share: options.share,
+    openSecureStore: undefined,
   };
-  nav.attach(app);
-  // As the shell does: leaving a screen ends its wait, and the framework's back sits at 100.
-  nav.onLeave(() => {
-    spinner.stopLoadingSpinner();
-  });
-  backButton.register(100, () => void nav.back());
-  return app;
+  const wiringOptions: WiringOptions = {
+    screens: options.screens ?? stubScreens(),
+    ...(options.clock ? { clock: options.clock } : {}),
+  };
+  const app = wireApp(settings, facilities, wiringOptions);
+  app.secStorage = options.secStorage;
+  return Object.assign(app, { phone, settingsStore, music, http, tracker });
 }
 
 /** The screen showing now, by name. */
