@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, newPlayer } from './players.ts';
+import { createAccount, login, newPlayer } from './players.ts';
 import { startServer } from './servers.ts';
 
 // The start-up sign-in of the built app against the reference server: the guest when nothing else
@@ -109,6 +109,30 @@ test('a Facebook login the server does not know falls through to the guest', asy
     };
   });
   await page.goto('/');
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+  await expect(tile(page, 'LOGIN')).toBeVisible();
+  await expect(tile(page, 'SETTINGS')).toHaveCount(0);
+});
+
+test('a player signed in by e-mail stays signed in across reloads, until LOGOUT', async ({ page }) => {
+  const player = newPlayer('Ingrid', 'Reload');
+  await createAccount(page.request, player);
+  // The page's own cookie store gets the session, as after LOGIN on the login screen.
+  const id = await login(page.request, player);
+
+  for (let visit = 0; visit < 2; visit++) {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect(tile(page, 'LOGOUT')).toBeVisible();
+    await expect(tile(page, 'SETTINGS')).toBeVisible();
+    expect((await signedInUser(page)).ID).toBe(id);
+  }
+
+  await tile(page, 'LOGOUT').click();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'login');
+  await page.reload();
   await page.getByRole('button', { name: 'SKIP' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
   await expect(tile(page, 'LOGIN')).toBeVisible();

@@ -102,8 +102,18 @@ export class Accounts {
         this.o.storage.deleteSession(old.idHash);
       }
       this.o.storage.insertSession(hashId(id), user.id, this.o.now());
+      const gameId = this.gameToCarry(old, user);
+      if (gameId !== null) this.o.storage.setSessionGame(hashId(id), gameId);
     });
     return id;
+  }
+
+  // A new sign-in picks up the game the player was in: an account's latest game, which is how a
+  // restarted phone finds it; the shared guest's games belong to the session that played them, so
+  // only a guest signing in again from that session (a reload) keeps its game.
+  private gameToCarry(old: SessionRow | undefined, user: UserRow): number | null {
+    if (!user.isGuest) return this.o.storage.latestGameOf(user.id)?.id ?? null;
+    return old !== undefined && old.userId === user.id ? old.gameId : null;
   }
 
   logout(cookie: string | undefined): void {

@@ -18,6 +18,7 @@ import { competitionRoutes } from './routes/competition.ts';
 import { benchRoutes, developmentRoutes } from './routes/development.ts';
 import { gameRoutes } from './routes/game.ts';
 import { pictureRoutes } from './routes/pictures.ts';
+import { resumeRoutes } from './routes/resume.ts';
 import { standingsRoutes } from './routes/standings.ts';
 import { decorateSignIn, json, type Services } from './routes/support.ts';
 import { Storage } from './storage.ts';
@@ -153,6 +154,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(accountRoutes, services);
   await app.register(gameRoutes, services);
+  await app.register(resumeRoutes, services);
   await app.register(standingsRoutes, services);
   await app.register(competitionRoutes, services);
   await app.register(pictureRoutes, services);

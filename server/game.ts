@@ -4,6 +4,7 @@
 import { HttpError } from './records.ts';
 import {
   ALL_TIME,
+  ANSWER_WINDOW_MS,
   COMPETITION_QUESTIONS_PER_WEEK,
   DAY_MS,
   HIGH_SCORE_POINTS,
@@ -19,6 +20,7 @@ import {
   answeredInTime,
   dayStart,
   weekStart,
+  windowOpensAt,
 } from './rules.ts';
 import { shuffle } from './shuffle.ts';
 import type { CategoryKind, EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
@@ -27,6 +29,23 @@ export interface AnswerResult {
   CorrectAnswerID: number;
   ScoreDelta: number;
   ScoreTotal: number;
+}
+
+// Where the player's last game stands, so that a player who dropped out can pick it up again.
+export interface GameReport {
+  Category: { ID: number; Name: string };
+  /** The round the game stands in, 1 to 3. */
+  Round: number;
+  /** The question of that round that is waiting or comes next, 1 to 9 (the last one once finished). */
+  Question: number;
+  /** Each round's points and correct answers so far. */
+  Rounds: { Score: number; CorrectAnswers: number }[];
+  /** A question was handed out and has no verdict yet. */
+  Outstanding: boolean;
+  /** Milliseconds left in the outstanding question's answer window (0 once it ran out); null when none. */
+  TimeLeft: number | null;
+  /** Every question is judged: only the score is left to see. */
+  Finished: boolean;
 }
 
 export interface AnswerChoice {
@@ -49,6 +68,8 @@ export const PASS = -1;
 export const SCORES_PER_PAGE = 20;
 // A guest who finished a game and then signs in within this time gets the game counted for the account.
 export const GUEST_GAME_CLAIM_MS = 3_600_000;
+// A finished game is still reported this long: its last verdict may never have reached the phone.
+export const FINISHED_GAME_REPORT_MS = 3_600_000;
 // New games prefer questions the player has not met in this many recent games.
 const RECENT_GAMES = 3;
 
@@ -189,6 +210,44 @@ export class GameService {
       }
     });
     return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: this.roundTotal(game.id, question.position) };
+  }
+
+  // Read-only: nothing here opens a window or judges a question. A window that ran out is reported
+  // with no time left; the verdict the answer route gives it then is the timed-out one.
+  report(session: SessionRow): GameReport | null {
+    const game = this.currentGame(session);
+    if (game === undefined) return null;
+    const now = this.now();
+    const finished = game.finishedAt !== null || game.answered >= QUESTIONS_PER_GAME;
+    if (finished && (game.finishedAt === null || now - game.finishedAt > FINISHED_GAME_REPORT_MS)) return null;
+    const category = this.storage.categoryById(game.categoryId);
+    if (category === undefined) return null;
+    const questions = this.storage.gameQuestions(game.id);
+    const rounds = Array.from({ length: ROUNDS }, (_, r) => {
+      const ofRound = questions.slice(r * QUESTIONS_PER_ROUND, (r + 1) * QUESTIONS_PER_ROUND);
+      return {
+        Score: ofRound.reduce((sum, q) => sum + (q.scoreDelta ?? 0), 0),
+        CorrectAnswers: ofRound.filter((q) => q.answeredAt !== null && q.correct === true).length,
+      };
+    });
+    const position = Math.min(game.answered, QUESTIONS_PER_GAME - 1);
+    const current = finished ? undefined : questions[position];
+    const askedAt = current?.answeredAt === null ? current.askedAt : null;
+    const outstanding = askedAt !== null;
+    let timeLeft: number | null = null;
+    if (askedAt !== null) {
+      const opensAt = windowOpensAt({ askedAt, answersAt: current?.answersAt ?? null }, this.questionAloneMs);
+      timeLeft = opensAt === null ? ANSWER_WINDOW_MS : Math.max(0, opensAt + ANSWER_WINDOW_MS - now);
+    }
+    return {
+      Category: { ID: category.id, Name: category.name },
+      Round: Math.floor(position / QUESTIONS_PER_ROUND) + 1,
+      Question: (position % QUESTIONS_PER_ROUND) + 1,
+      Rounds: rounds,
+      Outstanding: outstanding,
+      TimeLeft: timeLeft,
+      Finished: finished,
+    };
   }
 
   // The guest's score screen asks the player to sign in "to submit your score": the finished game of

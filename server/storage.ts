@@ -812,6 +812,12 @@ export class Storage {
     };
   }
 
+  // The account's most recently started game, finished or not.
+  latestGameOf(userId: number): GameRow | undefined {
+    const row = this.one('SELECT id FROM games WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT 1', userId);
+    return row === undefined ? undefined : this.game(int(row.id));
+  }
+
   gameQuestion(gameId: number, position: number): GameQuestionRow | undefined {
     const row = this.one('SELECT * FROM game_questions WHERE game_id = ? AND position = ?', gameId, position);
     return row === undefined ? undefined : toGameQuestion(row);

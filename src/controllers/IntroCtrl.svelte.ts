@@ -74,7 +74,7 @@ export class IntroCtrl {
     void readLogin(this.app).then(
       this.ctx.guard((remembered) => {
         if (!remembered) {
-          this.loginAsGuest();
+          this.trySessionLogin();
           return;
         }
         // The record keeps what the Facebook step put in it, so a refused Facebook login is tried
@@ -100,8 +100,39 @@ export class IntroCtrl {
           this.#signedIn(reply.data);
         } else {
           spinner.stopLoadingSpinner();
-          this.loginAsGuest();
+          this.trySessionLogin();
         }
+      }),
+      this.ctx.guard(() => {
+        spinner.stopLoadingSpinner();
+        this.trySessionLogin();
+      }),
+    );
+  }
+
+  /**
+   * The browser's remembered sign-in: it keeps no password, but its session cookie may still belong
+   * to a player (a reload), who then goes on as that player. Phones remember the e-mail login in
+   * the secure store instead, and go straight to the guest.
+   */
+  trySessionLogin(): void {
+    const { spinner, server, root, analytics, phone } = this.app;
+    if (phone.kind !== 'web') {
+      this.loginAsGuest();
+      return;
+    }
+    spinner.startLoadingSpinner(LOGGING_IN);
+    server.getSessionPlayer(
+      this.ctx.guard((reply) => {
+        spinner.stopLoadingSpinner();
+        const player = reply.data;
+        if (player === null || typeof player.ID !== 'number') {
+          this.loginAsGuest();
+          return;
+        }
+        root.user = player;
+        analytics.setUser(String(player.ID));
+        this.#signedIn(player.ID);
       }),
       this.ctx.guard(() => {
         spinner.stopLoadingSpinner();

@@ -85,6 +85,7 @@ async function enterIntro(options: {
   facebook?: FacebookFacility | undefined;
   secStorage?: SecureStore | undefined;
   reply?: (req: SentRequest) => { status?: number; data?: unknown } | undefined;
+  kind?: 'web' | 'android';
 }): Promise<Started> {
   const clock = new ManualClock();
   const overlayAtSend: Started['overlayAtSend'] = [];
@@ -93,6 +94,8 @@ async function enterIntro(options: {
     secStorage: options.secStorage,
     screens: introScreens(),
     clock,
+    // The chain as the phones run it, unless a test asks for the browser's.
+    kind: options.kind ?? 'android',
     reply: (req) => {
       overlayAtSend.push({ visible: app.overlay.visible, text: app.overlay.text });
       return options.reply?.(req);
@@ -200,10 +203,11 @@ describe('the sign-in chain', () => {
     expect(set).not.toHaveBeenCalled();
   });
 
-  it('goes straight to the guest without a secure store (the browser)', async () => {
+  it('goes straight to the guest without a secure store', async () => {
     const { app, ctrl } = await enterIntro({ reply: server('absent', 'none', 'ok') });
     ctrl.continue();
     await settle();
+    expect(app.http.paths()).toEqual(['POST /api/login']);
     expect(logins(app)).toEqual([{ Email: GUEST }]);
     expect(showing(app)).toBe('home');
   });
@@ -255,6 +259,53 @@ describe('the sign-in chain', () => {
     expect(app.spinner.serverWaitTime).toBe(0);
     await app.http.next().fail();
     await settle();
+    expect(app.overlay.visible).toBe(false);
+  });
+});
+
+describe('the browser’s remembered sign-in', () => {
+  const ANN = { ID: 31, Email: 'ann@example.org', FirstName: 'Ann', HasImage: false };
+
+  function browser(session: { status?: number; data?: unknown }, fb: Facebook = 'absent') {
+    return enterIntro({
+      kind: 'web',
+      facebook: facility(fb),
+      reply: (req) => (req.path === '/api/session' ? session : server(fb, 'none', 'ok')(req)),
+    });
+  }
+
+  it('goes on as the session’s player, as a remembered login would, without logging in again', async () => {
+    const { app, ctrl, overlayAtSend } = await browser({ data: ANN });
+    ctrl.continue();
+    await settle();
+    expect(app.http.paths()).toEqual(['GET /api/session']);
+    expect(overlayAtSend).toEqual([{ visible: true, text: 'Logging in...' }]);
+    expect(app.overlay.visible).toBe(false);
+    expect(showing(app)).toBe('home');
+    expect(app.root.user).toEqual(ANN);
+    expect(app.root.userID).toBe(31);
+    expect(app.tracker?.calls).toContainEqual({ op: 'setUser', id: '31' });
+  });
+
+  it('comes after a connected Facebook login, which goes first', async () => {
+    const { app, ctrl } = await browser({ data: ANN }, 'refused');
+    ctrl.continue();
+    await settle();
+    expect(app.http.paths()).toEqual(['POST /api/login', 'GET /api/session']);
+    expect(app.root.userID).toBe(31);
+  });
+
+  it.each<[string, { status?: number; data?: unknown }]>([
+    ['no player (or the guest)', { data: null }],
+    ['a failed request', { status: 500 }],
+    ['a record without its number', { data: { Email: 'ann@example.org' } }],
+  ])('falls to the guest on %s', async (_, session) => {
+    const { app, ctrl } = await browser(session);
+    ctrl.continue();
+    await settle();
+    expect(app.http.paths()).toEqual(['GET /api/session', 'POST /api/login']);
+    expect(app.root.user).toEqual({ Email: GUEST });
+    expect(app.root.userID).toBe(-1);
     expect(app.overlay.visible).toBe(false);
   });
 });

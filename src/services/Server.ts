@@ -5,6 +5,7 @@ import {
   AnswerResultSchema,
   AnswerSchema,
   CategorySchema,
+  GameReportSchema,
   HighScoreSchema,
   TrophyEntrySchema,
   UserSchema,
@@ -12,6 +13,7 @@ import {
   type AnswerResult,
   type Category,
   type CompetitionEntry,
+  type GameReport,
   type HighScore,
   type TrophyEntry,
   type User,
@@ -76,6 +78,11 @@ export class Server {
     this.#call('POST', '/api/logout', undefined, Any, successCallback, errorCallback, true);
   }
 
+  /** The player the session cookie still belongs to, or null (none, or the shared guest). */
+  getSessionPlayer(successCallback: Success<User | null>, errorCallback: Failure): void {
+    this.#call('GET', '/api/session', undefined, v.nullable(UserSchema), successCallback, errorCallback);
+  }
+
   createAccount(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
     this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback);
   }
@@ -130,6 +137,11 @@ export class Server {
       successCallback,
       errorCallback,
     );
+  }
+
+  /** The player's last game while it can be continued, or null. */
+  getUnfinishedGame(successCallback: Success<GameReport | null>, errorCallback: Failure): void {
+    this.#call('GET', '/api/game', undefined, v.nullable(GameReportSchema), successCallback, errorCallback);
   }
 
   getHighScores(

@@ -124,6 +124,33 @@ export const TrophyEntrySchema = v.looseObject({
   Trophy: v.optional(v.nullable(TrophySchema)),
 });
 
+/** Where the player's last game stands on the server, so that it can be continued. */
+export interface GameReport {
+  Category: Category;
+  /** 1 to 3. */
+  Round: number;
+  /** 1 to 9: the round's question that is waiting or comes next (the last one once finished). */
+  Question: number;
+  Rounds: { Score: number; CorrectAnswers: number; [unknown: string]: unknown }[];
+  Outstanding: boolean;
+  /** Milliseconds left of the outstanding question's answer window; null when none is outstanding. */
+  TimeLeft: number | null;
+  Finished: boolean;
+  [unknown: string]: unknown;
+}
+
+const whole = (min: number, max: number) => v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max));
+
+export const GameReportSchema = v.looseObject({
+  Category: CategorySchema,
+  Round: whole(1, 3),
+  Question: whole(1, 9),
+  Rounds: v.pipe(v.array(v.looseObject({ Score: v.number(), CorrectAnswers: whole(0, 9) })), v.length(3)),
+  Outstanding: v.boolean(),
+  TimeLeft: v.nullable(v.pipe(v.number(), v.minValue(0))),
+  Finished: v.boolean(),
+});
+
 /** Copies a record so a form can edit it without touching the one it came from. */
 export function copyUser(user: User | undefined): User {
   return user ? { ...user } : {};
