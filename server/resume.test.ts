@@ -104,6 +104,15 @@ describe('the unfinished game', () => {
     expect(await report()).toMatchObject({ Outstanding: false, TimeLeft: null, Question: 2 });
   });
 
+  it('counts the window from the question’s hand-out plus its time alone when the answers come late', async () => {
+    await startGame();
+    await client.get('/api/question');
+    server.clock.now += 5000;
+    expect(await report()).toMatchObject({ Outstanding: true, TimeLeft: 10_000 });
+    await client.get('/api/answers');
+    expect(await report()).toMatchObject({ Outstanding: true, TimeLeft: 7000 });
+  });
+
   it('stays reported once finished, for a while, so its score can still be seen', async () => {
     await startGame();
     const results = await client.play((c) => c);
