@@ -138,6 +138,8 @@ describe('a server killed with SIGKILL mid-game', () => {
         HOST: '127.0.0.1',
         DEV: '1',
         STATIC_DIR: join(dir, 'none'),
+        // The restart between a question and its answers takes real seconds, which are not reading time.
+        QUESTION_ALONE_MS: '60000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
