@@ -5,6 +5,8 @@ import type { User } from '../services/records.ts';
 import { ACCOUNT_SETTINGS_FORM, FormMarks } from '../services/validation.svelte.ts';
 import { AccountFormCtrl } from './userForm.svelte.ts';
 
+const NOT_SAVED = "We couldn't save your changes.";
+
 function known(password: unknown): password is string {
   return typeof password === 'string' && password !== '';
 }
@@ -22,28 +24,25 @@ export class AccountSettingsCtrl extends AccountFormCtrl {
   }
 
   load(): void {
-    const { server, spinner, root } = this.app;
+    const { server, root } = this.app;
     // The overlay also keeps the rows from being edited while the server's copy is on its way.
-    spinner.startLoadingSpinner();
-    server.getUser(
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        const password = this.user.Password;
-        const user: User = { ...reply.data };
-        if (known(password)) {
-          user.Password = password;
-          user.PasswordConfirm = password;
-        } else {
-          delete user.Password;
-          delete user.PasswordConfirm;
-        }
-        root.user = user;
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.showError("We couldn't retrieve your details.");
-      }),
-    );
+    this.requests.send(undefined, (ask) => {
+      server.getUser(
+        ask.ok((reply) => {
+          const password = this.user.Password;
+          const user: User = { ...reply.data };
+          if (known(password)) {
+            user.Password = password;
+            user.PasswordConfirm = password;
+          } else {
+            delete user.Password;
+            delete user.PasswordConfirm;
+          }
+          root.user = user;
+        }),
+        ask.fail("We couldn't retrieve your details."),
+      );
+    });
   }
 
   back(): void {
@@ -52,24 +51,20 @@ export class AccountSettingsCtrl extends AccountFormCtrl {
 
   save(): void {
     if (!this.validate()) return;
-    const { server, spinner } = this.app;
-    spinner.startLoadingSpinner('Saving Changes...');
-    server.updateUser(
-      this.user,
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        if (!reply.data) {
-          this.showError("We couldn't save your changes.");
-          return;
-        }
-        // The next start signs in with what is remembered; left at the old e-mail or password it
-        // would be refused and the player would silently become the guest.
-        if (this.#passwordSignIn) saveLogin(this.app);
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.showError("We couldn't save your changes.");
-      }),
-    );
+    this.requests.send('Saving Changes...', (ask) => {
+      this.app.server.updateUser(
+        this.user,
+        ask.ok((reply) => {
+          if (!reply.data) {
+            this.showError(NOT_SAVED);
+            return;
+          }
+          // The next start signs in with what is remembered; left at the old e-mail or password it
+          // would be refused and the player would silently become the guest.
+          if (this.#passwordSignIn) saveLogin(this.app);
+        }),
+        ask.fail(NOT_SAVED),
+      );
+    });
   }
 }

@@ -2,8 +2,10 @@ import type { AppContext } from '../app/context.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Category } from '../services/records.ts';
+import { ScreenRequests } from './requests.ts';
 
 const TITLE = "Whoops, something's wrong!";
+const NOT_SELECTED = "We couldn't select that category.";
 
 /** Round 1's specialist subject, picked from the server's list. */
 export class CategoryCtrl {
@@ -13,25 +15,25 @@ export class CategoryCtrl {
   categories = $state.raw<Category[]>([]);
   errorTitle = $state('');
   errorMessage = $state('');
-  #choosing = false;
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
     const goHome = () => void app.nav.go('home');
     this.errorModal = ctx.dialog('errorhome', { close: goHome, home: goHome });
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.#showError(message);
+    });
 
-    app.spinner.startLoadingSpinner();
-    app.server.getCategories(
-      ctx.guard((reply) => {
-        app.spinner.stopLoadingSpinner();
-        this.categories = reply.data;
-      }),
-      ctx.guard(() => {
-        app.spinner.stopLoadingSpinner();
-        this.#showError("We couldn't retrieve the categories.");
-      }),
-    );
+    this.#requests.send(undefined, (ask) => {
+      app.server.getCategories(
+        ask.ok((reply) => {
+          this.categories = reply.data;
+        }),
+        ask.fail("We couldn't retrieve the categories."),
+      );
+    });
   }
 
   label(category: Category): string {
@@ -43,28 +45,22 @@ export class CategoryCtrl {
   }
 
   select(category: Category): void {
-    // One choice at a time: the overlay takes taps, but two taps can land before it is drawn.
-    if (this.#choosing) return;
-    this.#choosing = true;
-    const { app, ctx } = this;
-    app.spinner.startLoadingSpinner();
-    app.server.selectCategory(
-      category.ID,
-      ctx.guard((reply) => {
-        app.spinner.stopLoadingSpinner();
-        const first = app.root.rounds?.[0];
-        if (reply.data !== true || !first) {
-          this.#showError("We couldn't select that category.");
-          return;
-        }
-        first.name = category.Name;
-        void app.nav.go('round');
-      }),
-      ctx.guard(() => {
-        app.spinner.stopLoadingSpinner();
-        this.#showError("We couldn't select that category.");
-      }),
-    );
+    const { app } = this;
+    this.#requests.send(undefined, (ask) => {
+      app.server.selectCategory(
+        category.ID,
+        ask.ok((reply) => {
+          const first = app.root.rounds?.[0];
+          if (reply.data !== true || !first) {
+            this.#showError(NOT_SELECTED);
+            return;
+          }
+          first.name = category.Name;
+          void app.nav.go('round');
+        }),
+        ask.fail(NOT_SELECTED),
+      );
+    });
   }
 
   #showError(message: string): void {

@@ -6,6 +6,9 @@ import { CREATE_ACCOUNT_FORM, FormMarks } from '../services/validation.svelte.ts
 import { afterSignIn } from './signin.ts';
 import { AccountFormCtrl } from './userForm.svelte.ts';
 
+const NOT_CREATED = "We couldn't create your account.";
+const NOT_LOGGED_IN = "We couldn't log you in.";
+
 /** Makes a new account, typed in or filled from Facebook, and signs in with it. */
 export class CreateAccountCtrl extends AccountFormCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
@@ -60,70 +63,61 @@ export class CreateAccountCtrl extends AccountFormCtrl {
 
   createAccount(): void {
     if (!this.validate()) return;
-    const { server, spinner, root } = this.app;
+    const { server, root } = this.app;
     const user = this.user;
-    spinner.startLoadingSpinner('Creating account...');
-    server.createAccount(
-      user,
-      this.ctx.guard((made) => {
-        if (!made.data) {
-          spinner.stopLoadingSpinner();
-          this.showError("We couldn't create your account.");
-          return;
-        }
-        server.login(
-          user,
-          this.ctx.guard((reply) => {
-            spinner.stopLoadingSpinner();
-            if (reply.data === -1) {
-              this.showError("We couldn't log you in.");
-              return;
-            }
-            this.saveLogin();
-            root.userID = reply.data;
-            this.continue();
-          }),
-          this.ctx.guard(() => {
-            spinner.stopLoadingSpinner();
-            this.showError("We couldn't log you in.");
-          }),
-        );
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.showError("We couldn't create your account.");
-      }),
-    );
+    this.requests.send('Creating account...', (ask) => {
+      server.createAccount(
+        user,
+        ask.next((made) => {
+          if (!made.data) {
+            this.showError(NOT_CREATED);
+            return;
+          }
+          ask.more((ask) => {
+            server.login(
+              user,
+              ask.ok((reply) => {
+                if (reply.data === -1) {
+                  this.showError(NOT_LOGGED_IN);
+                  return;
+                }
+                this.saveLogin();
+                root.userID = reply.data;
+                this.continue();
+              }),
+              ask.fail(NOT_LOGGED_IN),
+            );
+          });
+        }),
+        ask.fail(NOT_CREATED),
+      );
+    });
   }
 
   signInWithFacebook(): void {
-    const { facebook, spinner, root } = this.app;
-    spinner.startLoadingSpinner('Signing in...');
-    facebook.login(
-      this.ctx.guard((fb: User) => {
-        facebook.getFullUser(
-          fb.FacebookAccessToken ?? '',
-          this.ctx.guard((full: User) => {
-            spinner.stopLoadingSpinner();
-            root.user = full;
-            // The new record holds no box values; the pictures follow it, unless a box still
-            // shows the red mark of a failed check, which only a tap on it clears.
-            for (const box of ['AcceptTandC', 'InPrizeDraw']) {
-              const mark = this.form.box(box);
-              if (!mark.error) mark.show(full[box]);
-            }
-          }),
-          this.ctx.guard(() => {
-            spinner.stopLoadingSpinner();
-            this.showError("We couldn't retrieve your facebook details.");
-          }),
-        );
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.showError("We couldn't sign you in to facebook.");
-      }),
-    );
+    const { facebook, root } = this.app;
+    this.requests.send('Signing in...', (ask) => {
+      facebook.login(
+        ask.next((fb: User) => {
+          ask.more((ask) => {
+            facebook.getFullUser(
+              fb.FacebookAccessToken ?? '',
+              ask.ok((full: User) => {
+                root.user = full;
+                // The new record holds no box values; the pictures follow it, unless a box still
+                // shows the red mark of a failed check, which only a tap on it clears.
+                for (const box of ['AcceptTandC', 'InPrizeDraw']) {
+                  const mark = this.form.box(box);
+                  if (!mark.error) mark.show(full[box]);
+                }
+              }),
+              ask.fail("We couldn't retrieve your facebook details."),
+            );
+          });
+        }),
+        ask.fail("We couldn't sign you in to facebook."),
+      );
+    });
   }
 
   saveLogin(): void {

@@ -3,6 +3,7 @@ import { startNewGame } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext, ScreenName } from '../platform/screens.svelte.ts';
 import { clearLogin } from '../services/credentials.ts';
+import { ScreenRequests } from './requests.ts';
 
 /**
  * The main menu. The screen is kept and reused, so what depends on the player (SETTINGS, the
@@ -14,11 +15,17 @@ export class HomeCtrl {
   readonly errorModal: Dialog;
   errorTitle = $state('');
   errorMessage = $state('');
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
     this.errorModal = ctx.dialog('error');
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.errorTitle = "Whoops, something's wrong!";
+      this.errorMessage = message;
+      this.errorModal.show();
+    });
   }
 
   get isGuest(): boolean {
@@ -68,28 +75,24 @@ export class HomeCtrl {
 
   /** Also the guest's way to the login screen: the shared account is signed out of the server first. */
   logout(): void {
-    const { overlay, facebook, server, root } = this.app;
-    overlay.show('Logging out...');
-    // Ended for every player, Facebook or not; nothing waits for it and nothing reports its fate.
-    facebook.logout(
-      () => undefined,
-      () => undefined,
-    );
-    server.logout(
-      this.ctx.guard(() => {
-        root.rounds = undefined;
-        root.user = undefined;
-        clearLogin(this.app);
-        overlay.hide();
-        this.#go('login');
-      }),
-      this.ctx.guard(() => {
-        overlay.hide();
-        this.errorTitle = "Whoops, something's wrong!";
-        this.errorMessage = "We couldn't log you out.";
-        this.errorModal.show();
-      }),
-    );
+    const { facebook, server, root } = this.app;
+    // The bare overlay: logging out shows no later texts.
+    this.#requests.send({ plain: 'Logging out...' }, (ask) => {
+      // Ended for every player, Facebook or not; nothing waits for it and nothing reports its fate.
+      facebook.logout(
+        () => undefined,
+        () => undefined,
+      );
+      server.logout(
+        ask.ok(() => {
+          root.rounds = undefined;
+          root.user = undefined;
+          clearLogin(this.app);
+          this.#go('login');
+        }),
+        ask.fail("We couldn't log you out."),
+      );
+    });
   }
 
   #go(name: ScreenName): void {

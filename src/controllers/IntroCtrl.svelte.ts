@@ -4,6 +4,7 @@ import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Cancel } from '../platform/timers.ts';
 import { readLogin, saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
+import { ScreenRequests } from './requests.ts';
 
 const AUTO_CONTINUE_MS = 5000;
 const LOGGING_IN = 'Logging in...';
@@ -23,10 +24,13 @@ export class IntroCtrl {
   // Between two steps (while the secure store is read) no overlay covers SKIP; this keeps a tap
   // there from starting a second chain beside the first.
   #signingIn = false;
+  // The intro's failures are no messages: each one moves on to the next way of signing in.
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
+    this.#requests = new ScreenRequests(app, ctx, () => undefined);
     app.root.user = { Email: '', Password: '' };
     this.createModal(false);
     this.continueInterval = ctx.every(AUTO_CONTINUE_MS, () => {
@@ -43,30 +47,29 @@ export class IntroCtrl {
 
   /** The Facebook step: a login already connected on the phone, handed to the server. */
   startAutoLogin(): void {
-    const { spinner, facebook, server, root } = this.app;
+    const { facebook, server, root } = this.app;
     this.#signingIn = true;
-    spinner.startLoadingSpinner(LOGGING_IN);
-    facebook.checkStatus(
-      this.ctx.guard((facebookUser: User) => {
-        root.user = facebookUser;
-        server.login(
-          facebookUser,
-          this.ctx.guard((reply) => {
-            spinner.stopLoadingSpinner();
-            if (reply.data !== -1) this.#signedIn(reply.data);
-            else this.tryEmailAutoLogin();
-          }),
-          this.ctx.guard(() => {
-            spinner.stopLoadingSpinner();
-            this.tryEmailAutoLogin();
-          }),
-        );
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.tryEmailAutoLogin();
-      }),
-    );
+    const orByEmail = () => {
+      this.tryEmailAutoLogin();
+    };
+    this.#requests.send(LOGGING_IN, (ask) => {
+      facebook.checkStatus(
+        ask.next((facebookUser: User) => {
+          root.user = facebookUser;
+          ask.more((ask) => {
+            server.login(
+              facebookUser,
+              ask.ok((reply) => {
+                if (reply.data !== -1) this.#signedIn(reply.data);
+                else this.tryEmailAutoLogin();
+              }),
+              ask.fail(orByEmail),
+            );
+          });
+        }),
+        ask.fail(orByEmail),
+      );
+    });
   }
 
   /** The e-mail step, when the last e-mail login was remembered; the guest step otherwise. */
@@ -89,25 +92,23 @@ export class IntroCtrl {
   }
 
   login(): void {
-    const { spinner, server, root } = this.app;
-    spinner.startLoadingSpinner(LOGGING_IN);
-    server.login(
-      root.user ?? {},
-      this.ctx.guard((reply) => {
-        if (reply.data !== -1) {
+    const { server, root } = this.app;
+    this.#requests.send(LOGGING_IN, (ask) => {
+      server.login(
+        root.user ?? {},
+        ask.ok((reply) => {
+          if (reply.data === -1) {
+            this.trySessionLogin();
+            return;
+          }
           saveLogin(this.app);
-          spinner.stopLoadingSpinner();
           this.#signedIn(reply.data);
-        } else {
-          spinner.stopLoadingSpinner();
+        }),
+        ask.fail(() => {
           this.trySessionLogin();
-        }
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.trySessionLogin();
-      }),
-    );
+        }),
+      );
+    });
   }
 
   /**
@@ -116,52 +117,50 @@ export class IntroCtrl {
    * the secure store instead, and go straight to the guest.
    */
   trySessionLogin(): void {
-    const { spinner, server, root, analytics, phone } = this.app;
+    const { server, root, analytics, phone } = this.app;
     if (phone.kind !== 'web') {
       this.loginAsGuest();
       return;
     }
-    spinner.startLoadingSpinner(LOGGING_IN);
-    server.getSessionPlayer(
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        const player = reply.data;
-        if (player === null || typeof player.ID !== 'number') {
+    this.#requests.send(LOGGING_IN, (ask) => {
+      server.getSessionPlayer(
+        ask.ok((reply) => {
+          const player = reply.data;
+          if (player === null || typeof player.ID !== 'number') {
+            this.loginAsGuest();
+            return;
+          }
+          root.user = player;
+          analytics.setUser(String(player.ID));
+          this.#signedIn(player.ID);
+        }),
+        ask.fail(() => {
           this.loginAsGuest();
-          return;
-        }
-        root.user = player;
-        analytics.setUser(String(player.ID));
-        this.#signedIn(player.ID);
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.loginAsGuest();
-      }),
-    );
+        }),
+      );
+    });
   }
 
   loginAsGuest(): void {
-    const { spinner, server, root, settings } = this.app;
+    const { server, root, settings } = this.app;
     const guest: User = { Email: settings.GuestEmail };
-    spinner.startLoadingSpinner(LOGGING_IN);
-    server.login(
-      guest,
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        if (reply.data === -1) {
+    this.#requests.send(LOGGING_IN, (ask) => {
+      server.login(
+        guest,
+        ask.ok((reply) => {
+          if (reply.data === -1) {
+            this.#failed();
+            return;
+          }
+          root.user = guest;
+          // The guest is one shared account: its number marks no leaderboard row as the player's.
+          this.#signedIn(-1);
+        }),
+        ask.fail(() => {
           this.#failed();
-          return;
-        }
-        root.user = guest;
-        // The guest is one shared account: its number marks no leaderboard row as the player's.
-        this.#signedIn(-1);
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.#failed();
-      }),
-    );
+        }),
+      );
+    });
   }
 
   retry(): void {

@@ -3,6 +3,7 @@ import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { getUserImageURL } from '../services/images.ts';
 import type { HighScore, User } from '../services/records.ts';
+import { ScreenRequests } from './requests.ts';
 
 export const SCORES_PER_PAGE = 20;
 
@@ -64,12 +65,16 @@ export class LeaderBoardCtrl {
   #keys = 0;
   readonly #views = new WeakMap<HighScore, LeaderRow>();
   #arranged: { source: readonly HighScore[]; rows: LeaderRow[] } = { source: [], rows: [] };
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
     this.friendsOffered = hasToken(app.root.user);
     this.errorModal = ctx.dialog('error');
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.#showError(message);
+    });
     this.getHighScores();
   }
 
@@ -80,21 +85,25 @@ export class LeaderBoardCtrl {
 
   getHighScores(): void {
     const generation = this.#generation;
-    this.app.spinner.startLoadingSpinner();
-    this.app.server.getHighScores(
-      this.page * SCORES_PER_PAGE,
-      this.friendsOnly,
-      this.weekOnly,
-      this.ctx.guard((reply) => {
-        this.app.spinner.stopLoadingSpinner();
-        if (generation !== this.#generation) return;
-        if (reply.data.length > 0) this.highScores = [...this.highScores, ...reply.data];
-      }),
-      this.ctx.guard(() => {
-        this.app.spinner.stopLoadingSpinner();
-        if (generation !== this.#generation) return;
-        this.#showError("We couldn't retrive the high scores.");
-      }),
+    // Pages overlap freely: the generation tells a page of the list on show from a stale one.
+    this.#requests.send(
+      undefined,
+      (ask) => {
+        this.app.server.getHighScores(
+          this.page * SCORES_PER_PAGE,
+          this.friendsOnly,
+          this.weekOnly,
+          ask.ok((reply) => {
+            if (generation !== this.#generation) return;
+            if (reply.data.length > 0) this.highScores = [...this.highScores, ...reply.data];
+          }),
+          ask.fail(() => {
+            if (generation !== this.#generation) return;
+            this.#showError("We couldn't retrive the high scores.");
+          }),
+        );
+      },
+      { overlapping: true },
     );
   }
 
@@ -126,17 +135,24 @@ export class LeaderBoardCtrl {
     this.#generation += 1;
     const generation = this.#generation;
     const query = ++this.#friendsQuery;
-    this.app.facebook.getFriends(
-      text(user?.FacebookAccessToken),
-      this.ctx.guard((friends) => {
-        if (query !== this.#friendsQuery || !this.friendsOnly) return;
-        this.noFriends = friends.length === 0;
-        if (generation === this.#generation) this.#reload();
-      }),
-      this.ctx.guard(() => {
-        if (query !== this.#friendsQuery || !this.friendsOnly) return;
-        this.#showError("We couldn't retrieve your facebook friends.");
-      }),
+    // No overlay: the rows of the previous filter stay usable while the friends are fetched.
+    this.#requests.send(
+      false,
+      (ask) => {
+        this.app.facebook.getFriends(
+          text(user?.FacebookAccessToken),
+          ask.ok((friends) => {
+            if (query !== this.#friendsQuery || !this.friendsOnly) return;
+            this.noFriends = friends.length === 0;
+            if (generation === this.#generation) this.#reload();
+          }),
+          ask.fail(() => {
+            if (query !== this.#friendsQuery || !this.friendsOnly) return;
+            this.#showError("We couldn't retrieve your facebook friends.");
+          }),
+        );
+      },
+      { overlapping: true },
     );
   }
 

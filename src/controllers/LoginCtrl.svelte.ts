@@ -4,9 +4,12 @@ import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
 import { FORGOT_PASSWORD_FORM, FormMarks, LOGIN_FORM } from '../services/validation.svelte.ts';
+import { ScreenRequests } from './requests.ts';
 import { WHOOPS, afterSignIn } from './signin.ts';
 
 const LOGIN_FAILED = 'LOGIN FAILED!';
+const LOGGING_IN = 'Logging in...';
+const GUEST_REFUSED = "We couldn't log you in as a guest.";
 
 const ASKING_TITLE = 'Forgot your Password?';
 const ASKING_TEXT =
@@ -31,6 +34,7 @@ export class LoginCtrl {
   forgotPasswordInstruction = $state(ASKING_TEXT);
   /** The dialog's Sent face: only the text and OKAY. */
   forgotPasswordSent = $state(false);
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -38,6 +42,9 @@ export class LoginCtrl {
     app.root.user = { Email: '', Password: '' };
     this.forgotPasswordModal = ctx.dialog('forgotpassword');
     this.errorModal = ctx.dialog('error');
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.#error(WHOOPS, message);
+    });
   }
 
   /** The form's record: whatever is typed lives in `RootState.user`. */
@@ -78,91 +85,80 @@ export class LoginCtrl {
 
   login(): void {
     if (!this.validate()) return;
-    const { server, spinner, root } = this.app;
-    spinner.startLoadingSpinner('Logging in...');
-    server.login(
-      this.user,
-      this.ctx.guard((reply) => {
-        if (reply.data === -1) {
-          spinner.stopLoadingSpinner();
-          this.loginError();
-          return;
-        }
-        this.saveLogin();
-        spinner.stopLoadingSpinner();
-        root.userID = reply.data;
-        this.continue();
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.#error(LOGIN_FAILED, 'Your email address or password wasn’t quite right. Please try again.');
-      }),
-    );
+    const { server, root } = this.app;
+    this.#requests.send(LOGGING_IN, (ask) => {
+      server.login(
+        this.user,
+        ask.ok((reply) => {
+          if (reply.data === -1) {
+            this.loginError();
+            return;
+          }
+          this.saveLogin();
+          root.userID = reply.data;
+          this.continue();
+        }),
+        ask.fail(() => {
+          this.#error(LOGIN_FAILED, 'Your email address or password wasn’t quite right. Please try again.');
+        }),
+      );
+    });
   }
 
   loginWithFacebook(): void {
-    const { facebook, server, spinner, root } = this.app;
-    spinner.startLoadingSpinner('Logging in...');
-    facebook.login(
-      this.ctx.guard((fb: User) => {
-        root.user = fb;
-        server.login(
-          fb,
-          this.ctx.guard((reply) => {
-            if (reply.data !== -1) {
-              spinner.stopLoadingSpinner();
-              root.userID = reply.data;
-              this.continue();
-              return;
-            }
-            // A Facebook player the server does not know yet makes an account from the Facebook details.
-            facebook.getFullUser(
-              fb.FacebookAccessToken ?? '',
-              this.ctx.guard((full: User) => {
-                root.user = full;
-                spinner.stopLoadingSpinner();
-                void this.app.nav.go('createaccount');
+    const { facebook, server, root } = this.app;
+    this.#requests.send(LOGGING_IN, (ask) => {
+      facebook.login(
+        ask.next((fb: User) => {
+          root.user = fb;
+          ask.more((ask) => {
+            server.login(
+              fb,
+              ask.next((reply) => {
+                if (reply.data !== -1) {
+                  root.userID = reply.data;
+                  this.continue();
+                  return;
+                }
+                // A Facebook player the server does not know yet makes an account from the Facebook details.
+                ask.more((ask) => {
+                  facebook.getFullUser(
+                    fb.FacebookAccessToken ?? '',
+                    ask.ok((full: User) => {
+                      root.user = full;
+                      void this.app.nav.go('createaccount');
+                    }),
+                    ask.fail("We couldn't retrive your facebook details."),
+                  );
+                });
               }),
-              this.ctx.guard(() => {
-                spinner.stopLoadingSpinner();
-                this.#error(WHOOPS, "We couldn't retrive your facebook details.");
-              }),
+              ask.fail("We couldn't log you in."),
             );
-          }),
-          this.ctx.guard(() => {
-            spinner.stopLoadingSpinner();
-            this.#error(WHOOPS, "We couldn't log you in.");
-          }),
-        );
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.#error(WHOOPS, "We couldn't log you in to facebook.");
-      }),
-    );
+          });
+        }),
+        ask.fail("We couldn't log you in to facebook."),
+      );
+    });
   }
 
   loginAsGuest(): void {
-    const { server, spinner, root, settings } = this.app;
+    const { server, root, settings } = this.app;
     const guest: User = { Email: settings.GuestEmail };
-    spinner.startLoadingSpinner('Logging in...');
-    server.login(
-      guest,
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        if (reply.data === -1) {
-          this.#error(WHOOPS, "We couldn't log you in as a guest.");
-          return;
-        }
-        root.user = guest;
-        root.userID = -1;
-        this.continue();
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.#error(WHOOPS, "We couldn't log you in as a guest.");
-      }),
-    );
+    this.#requests.send(LOGGING_IN, (ask) => {
+      server.login(
+        guest,
+        ask.ok((reply) => {
+          if (reply.data === -1) {
+            this.#error(WHOOPS, GUEST_REFUSED);
+            return;
+          }
+          root.user = guest;
+          root.userID = -1;
+          this.continue();
+        }),
+        ask.fail(GUEST_REFUSED),
+      );
+    });
   }
 
   createAccount(): void {
@@ -200,25 +196,22 @@ export class LoginCtrl {
   sendPasswordResetEmail(): void {
     if (!this.validateForgotPassword()) return;
     this.forgot.inlineShown = false;
-    const { server, spinner } = this.app;
-    spinner.startLoadingSpinner('Sending email...');
-    server.sendPasswordResetEmail(
-      this.user,
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        if (reply.data) {
-          this.forgotPasswordTitle = SENT_TITLE;
-          this.forgotPasswordInstruction = SENT_TEXT;
-          this.forgotPasswordSent = true;
-        } else {
-          this.forgot.refuse(['Email']);
-        }
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.#error(WHOOPS, RESET_MAIL_FAILED);
-      }),
-    );
+    const { server } = this.app;
+    this.#requests.send('Sending email...', (ask) => {
+      server.sendPasswordResetEmail(
+        this.user,
+        ask.ok((reply) => {
+          if (reply.data) {
+            this.forgotPasswordTitle = SENT_TITLE;
+            this.forgotPasswordInstruction = SENT_TEXT;
+            this.forgotPasswordSent = true;
+          } else {
+            this.forgot.refuse(['Email']);
+          }
+        }),
+        ask.fail(RESET_MAIL_FAILED),
+      );
+    });
   }
 
   #error(title: string, message: string): void {

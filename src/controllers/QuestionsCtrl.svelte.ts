@@ -5,6 +5,7 @@ import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Answer, AnswerResult } from '../services/records.ts';
 import type { Reply } from '../services/Server.ts';
 import { ANSWER_DURATION, Countdown, prepareSurface } from './countdown.ts';
+import { ScreenRequests } from './requests.ts';
 
 export { ANSWER_DURATION };
 export const ANSWER_DELAY = 2000;
@@ -75,6 +76,7 @@ export class QuestionsCtrl {
   secondsLeft = $state(String(ANSWER_DURATION / 1000));
 
   #phase: Phase = 'idle';
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -87,6 +89,9 @@ export class QuestionsCtrl {
     this.heading = this.competition ? 'TALVIRA EXTRA' : 'ROUND ' + String((root.roundIndex ?? 0) + 1);
     this.roundName = this.competition ? '' : (this.round?.name ?? '').toUpperCase();
 
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.#showError(message);
+    });
     const goHome = () => void app.nav.go('home');
     this.errorModal = ctx.dialog('errorhome', { close: goHome, home: goHome });
     this.talviraModal = ctx.dialog('talviramodal', {
@@ -161,47 +166,45 @@ export class QuestionsCtrl {
     }
 
     this.#phase = 'fetching';
-    const { server, spinner } = this.app;
-    const ok = this.ctx.guard((reply: Reply<string | null | undefined>) => {
-      spinner.stopLoadingSpinner();
-      if (reply.data === null || reply.data === undefined) {
-        this.#showError(NO_QUESTION);
-        return;
-      }
-      this.question = reply.data;
-      this.questionIndex += 1;
-      this.#phase = 'alone';
-      this.countdown.reset();
-      this.ctx.after(ANSWER_DELAY, () => {
-        this.startTimer();
+    const { server } = this.app;
+    this.#requests.send(undefined, (ask) => {
+      const ok = ask.ok((reply: Reply<string | null | undefined>) => {
+        if (reply.data === null || reply.data === undefined) {
+          this.#showError(NO_QUESTION);
+          return;
+        }
+        this.question = reply.data;
+        this.questionIndex += 1;
+        this.#phase = 'alone';
+        this.countdown.reset();
+        this.ctx.after(ANSWER_DELAY, () => {
+          this.startTimer();
+        });
       });
+      const failed = ask.fail(NO_QUESTION);
+      if (this.competition) server.getTalviraQuestions(ok, failed);
+      else server.getNextQuestion(ok, failed);
     });
-    const failed = this.ctx.guard(() => {
-      spinner.stopLoadingSpinner();
-      this.#showError(NO_QUESTION);
-    });
-    spinner.startLoadingSpinner();
-    if (this.competition) server.getTalviraQuestions(ok, failed);
-    else server.getNextQuestion(ok, failed);
   }
 
   /** Fetches the answers (the question stays on show, no overlay) and starts the countdown. */
   startTimer(): void {
     if (this.#phase !== 'alone') return;
     this.#phase = 'answers';
-    const ok = this.ctx.guard((reply: Reply<Answer[]>) => {
-      this.answers = reply.data;
-      this.buttons = reply.data.map((a) => new AnswerButton(a));
-      this.answerScore = '';
-      this.showAnswers = true;
-      this.#phase = 'choosing';
-      this.countdown.start();
+    const { server } = this.app;
+    this.#requests.send(false, (ask) => {
+      const ok = ask.ok((reply: Reply<Answer[]>) => {
+        this.answers = reply.data;
+        this.buttons = reply.data.map((a) => new AnswerButton(a));
+        this.answerScore = '';
+        this.showAnswers = true;
+        this.#phase = 'choosing';
+        this.countdown.start();
+      });
+      const failed = ask.fail(NO_ANSWERS);
+      if (this.competition) server.getTalviraAnswers(ok, failed);
+      else server.getAnswers(ok, failed);
     });
-    const failed = this.ctx.guard(() => {
-      this.#showError(NO_ANSWERS);
-    });
-    if (this.competition) this.app.server.getTalviraAnswers(ok, failed);
-    else this.app.server.getAnswers(ok, failed);
   }
 
   /**
@@ -215,20 +218,17 @@ export class QuestionsCtrl {
     for (const b of this.buttons) b.disabled = true;
     this.pass.disabled = true;
 
-    const { server, spinner } = this.app;
-    const ok = this.ctx.guard((reply: Reply<AnswerResult>) => {
-      spinner.stopLoadingSpinner();
-      this.#phase = 'marked';
-      if (this.competition) this.#competitionVerdict(event, answerId, reply.data);
-      else this.#verdict(event, answerId, reply.data);
+    const { server } = this.app;
+    this.#requests.send(undefined, (ask) => {
+      const ok = ask.ok((reply: Reply<AnswerResult>) => {
+        this.#phase = 'marked';
+        if (this.competition) this.#competitionVerdict(event, answerId, reply.data);
+        else this.#verdict(event, answerId, reply.data);
+      });
+      const failed = ask.fail(NOT_SUBMITTED);
+      if (this.competition) server.selectTalviraAnswer(answerId, ok, failed);
+      else server.selectAnswer(answerId, ok, failed);
     });
-    const failed = this.ctx.guard(() => {
-      spinner.stopLoadingSpinner();
-      this.#showError(NOT_SUBMITTED);
-    });
-    spinner.startLoadingSpinner();
-    if (this.competition) server.selectTalviraAnswer(answerId, ok, failed);
-    else server.selectAnswer(answerId, ok, failed);
   }
 
   showModal(): void {

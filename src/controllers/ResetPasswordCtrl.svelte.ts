@@ -18,19 +18,15 @@ export class ResetPasswordCtrl extends UserFormCtrl {
 
   resetPassword(): void {
     if (!this.validate()) return;
-    const { server, spinner } = this.app;
-    spinner.startLoadingSpinner('Resetting password...');
-    server.resetPassword(
-      this.user,
-      this.ctx.guard((reply) => {
-        spinner.stopLoadingSpinner();
-        if (reply.data) void this.app.nav.go('login');
-        else this.resetPasswordError();
-      }),
-      this.ctx.guard(() => {
-        spinner.stopLoadingSpinner();
-        this.showError("We couldn't reset your password.");
-      }),
-    );
+    this.requests.send('Resetting password...', (ask) => {
+      this.app.server.resetPassword(
+        this.user,
+        ask.ok((reply) => {
+          if (reply.data) void this.app.nav.go('login');
+          else this.resetPasswordError();
+        }),
+        ask.fail("We couldn't reset your password."),
+      );
+    });
   }
 }

@@ -3,6 +3,7 @@ import { startNewGame, type Round } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { ratingFlag } from '../services/rating.ts';
+import { ScreenRequests } from './requests.ts';
 
 const TITLE = "Whoops, something's wrong!";
 const CANCELLED = new Set<unknown>(['User cancelled dialog', 'User cancelled.']);
@@ -49,6 +50,7 @@ export class ScoreCtrl {
   readonly twitterShareMessage: string;
   errorTitle = $state('');
   errorMessage = $state('');
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -65,6 +67,9 @@ export class ScoreCtrl {
     this.shareMessage = facebookMessage(this.totalScore, app.settings.ShareUrl);
     this.twitterShareMessage = twitterMessage(this.totalScore, app.settings.ShareUrl);
     this.errorModal = ctx.dialog('error');
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.#showError(message);
+    });
 
     // Only a whole game has a total: the list the competition question leaves behind (reachable
     // through a sign-in) has nothing to show, and the player is better served by home.
@@ -76,26 +81,38 @@ export class ScoreCtrl {
   }
 
   facebookShare(): void {
-    this.app.facebook.share(
-      SHARE_TITLE,
-      this.shareMessage,
-      this.shareImage,
-      () => undefined,
-      this.ctx.guard((value?: unknown) => {
-        if (CANCELLED.has(value)) return;
-        this.#showError("We couldn't share to facebook.");
-      }),
+    // The share sheet is the wait, with no overlay over it. A sheet may be dismissed without a
+    // word back, so a share never holds up the next tap.
+    this.#requests.send(
+      false,
+      (ask) => {
+        this.app.facebook.share(
+          SHARE_TITLE,
+          this.shareMessage,
+          this.shareImage,
+          ask.ok(() => undefined),
+          ask.fail((value?: unknown) => {
+            if (CANCELLED.has(value)) return;
+            this.#showError("We couldn't share to facebook.");
+          }),
+        );
+      },
+      { overlapping: true },
     );
   }
 
   twitterShare(): void {
-    this.app.twitter.share(
-      this.twitterShareMessage,
-      this.shareImage,
-      () => undefined,
-      this.ctx.guard(() => {
-        this.#showError("We couldn't share to Twitter. Make sure the Twitter app is installed.");
-      }),
+    this.#requests.send(
+      false,
+      (ask) => {
+        this.app.twitter.share(
+          this.twitterShareMessage,
+          this.shareImage,
+          ask.ok(() => undefined),
+          ask.fail("We couldn't share to Twitter. Make sure the Twitter app is installed."),
+        );
+      },
+      { overlapping: true },
     );
   }
 

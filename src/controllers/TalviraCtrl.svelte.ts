@@ -3,6 +3,7 @@ import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { newCompetitionEntry, type CompetitionEntry } from '../services/records.ts';
 import { COMPETITION_FORM, FormMarks } from '../services/validation.svelte.ts';
+import { ScreenRequests } from './requests.ts';
 
 /** The competition entry form that follows a correct answer to the week's competition question. */
 export class TalviraCtrl {
@@ -17,6 +18,7 @@ export class TalviraCtrl {
   readonly form = new FormMarks(COMPETITION_FORM);
   submissionTitle = $state('');
   submissionText = $state('');
+  readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -24,6 +26,11 @@ export class TalviraCtrl {
     // The submission dialog has no close: once it shows, the way on is home.
     this.submissionModal = ctx.dialog('talvirasubmissionmodal', { close: () => undefined, home: () => this.goHome() });
     this.errorModal = ctx.dialog('error');
+    this.#requests = new ScreenRequests(app, ctx, (message) => {
+      this.errorTitle = "Whoops, something's wrong!";
+      this.errorMessage = message;
+      this.errorModal.show();
+    });
     this.form.box('WantToHearMore');
   }
 
@@ -46,29 +53,24 @@ export class TalviraCtrl {
 
   submitTalviraForm(): void {
     if (!this.validate()) return;
-    this.app.spinner.startLoadingSpinner('Submitting...');
-    this.app.server.enterTalviraCompetition(
-      // A snapshot: the request carries the entry as it stood at the tap, not a live proxy.
-      $state.snapshot(this.entry),
-      this.ctx.guard((reply) => {
-        this.app.spinner.stopLoadingSpinner();
-        if (reply.data === true || reply.data === 1) {
-          this.#showSubmission(
-            'Congratulations!',
-            "You're now in the draw to win flights for two with Talvira to Australia.",
-          );
-          this.app.analytics.event('Talvira', 'Entry Submitted');
-        } else {
-          this.#showSubmission('Sorry...', 'You can only enter the competition once a week.');
-        }
-      }),
-      this.ctx.guard(() => {
-        this.app.spinner.stopLoadingSpinner();
-        this.errorTitle = "Whoops, something's wrong!";
-        this.errorMessage = "We couldn't submit your entry.";
-        this.errorModal.show();
-      }),
-    );
+    this.#requests.send('Submitting...', (ask) => {
+      this.app.server.enterTalviraCompetition(
+        // A snapshot: the request carries the entry as it stood at the tap, not a live proxy.
+        $state.snapshot(this.entry),
+        ask.ok((reply) => {
+          if (reply.data === true || reply.data === 1) {
+            this.#showSubmission(
+              'Congratulations!',
+              "You're now in the draw to win flights for two with Talvira to Australia.",
+            );
+            this.app.analytics.event('Talvira', 'Entry Submitted');
+          } else {
+            this.#showSubmission('Sorry...', 'You can only enter the competition once a week.');
+          }
+        }),
+        ask.fail("We couldn't submit your entry."),
+      );
+    });
   }
 
   openTerms(): void {

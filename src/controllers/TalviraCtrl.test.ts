@@ -154,6 +154,16 @@ describe('TalviraCtrl submission', () => {
     expect(app.http.sent).toHaveLength(2);
   });
 
+  it('sends one entry for a double SUBMIT', async () => {
+    const { app, ctrl } = setUp({ ...VALID, AcceptTnCs: true });
+    ctrl.submitTalviraForm();
+    ctrl.submitTalviraForm();
+    expect(app.http.sent).toHaveLength(1);
+    await app.http.next().reply(true);
+    expect(ctrl.submissionTitle).toBe('Congratulations!');
+    expect(app.http.sent).toHaveLength(1);
+  });
+
   it('leaves the submission dialog only through its home control', async () => {
     const { app, ctrl } = setUp({ ...VALID, AcceptTnCs: true });
     ctrl.submitTalviraForm();

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { TrophyEntry } from '../services/records.ts';
+import { ScreenRequests } from './requests.ts';
 
 export class TrophyCabinetCtrl {
   readonly app: AppContext;
@@ -20,19 +21,19 @@ export class TrophyCabinetCtrl {
     this.ctx = ctx;
     this.trophyModal = ctx.dialog('trophy');
     this.errorModal = ctx.dialog('error');
-    app.spinner.startLoadingSpinner();
-    app.server.getTrophies(
-      ctx.guard((reply) => {
-        app.spinner.stopLoadingSpinner();
-        this.trophies = reply.data;
-      }),
-      ctx.guard(() => {
-        app.spinner.stopLoadingSpinner();
-        this.errorTitle = "Whoops, something's wrong!";
-        this.errorMessage = "We couldn't retrieve your trophies.";
-        this.errorModal.show();
-      }),
-    );
+    const requests = new ScreenRequests(app, ctx, (message) => {
+      this.errorTitle = "Whoops, something's wrong!";
+      this.errorMessage = message;
+      this.errorModal.show();
+    });
+    requests.send(undefined, (ask) => {
+      app.server.getTrophies(
+        ask.ok((reply) => {
+          this.trophies = reply.data;
+        }),
+        ask.fail("We couldn't retrieve your trophies."),
+      );
+    });
   }
 
   showTrophy(entry: TrophyEntry): void {

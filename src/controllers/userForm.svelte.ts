@@ -3,6 +3,7 @@ import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { User } from '../services/records.ts';
 import type { FormMarks } from '../services/validation.svelte.ts';
+import { ScreenRequests } from './requests.ts';
 import { WHOOPS } from './signin.ts';
 
 /** A form whose record is `RootState.user`, with the password rows and the screen's `error` dialog. */
@@ -13,12 +14,16 @@ export class UserFormCtrl {
   readonly errorModal: Dialog;
   errorTitle = $state('');
   errorMessage = $state('');
+  protected readonly requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext, form: FormMarks) {
     this.app = app;
     this.ctx = ctx;
     this.form = form;
     this.errorModal = ctx.dialog('error');
+    this.requests = new ScreenRequests(app, ctx, (message) => {
+      this.showError(message);
+    });
   }
 
   get user(): User {
