@@ -9,6 +9,7 @@ import { seedBank } from './bank.ts';
 import { readSettings, type Settings } from './config.ts';
 import { devVerifier, graphVerifier, refusingVerifier, type FacebookVerifier } from './facebook.ts';
 import { GameService } from './game.ts';
+import { installIdempotency } from './idempotency.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.ts';
 import { HttpError, parseJsonText } from './records.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   decorateSignIn(app, services);
+  installIdempotency(app, services);
 
   await app.register(accountRoutes, services);
   await app.register(gameRoutes, services);

@@ -271,6 +271,20 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   shuffleAnswerIds,
+  // The first reply to each Idempotency-Key of a session; status is NULL while it is being made.
+  `
+  CREATE TABLE idempotency_keys (
+    scope TEXT NOT NULL,
+    idem_key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER,
+    content_type TEXT,
+    body BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (scope, idem_key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  `,
 ];
 
 // Banks used to be stored with the correct answer first, so it had the smallest id of its question.
@@ -1024,6 +1038,71 @@ export class Storage {
       acceptTnCs: int(row.accept_tncs) === 1,
       wantToHearMore: int(row.want_to_hear_more) === 1,
     }));
+  }
+
+  // ---- idempotency keys ----
+
+  // Takes a key for its first request; true when this call holds it now: a new key, or one whose
+  // first request (the same one) was left without a reply before abandonedBefore.
+  claimIdempotencyKey(scope: string, key: string, fingerprint: string, now: number, abandonedBefore: number): boolean {
+    const added = this.run(
+      `INSERT INTO idempotency_keys (scope, idem_key, fingerprint, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      scope,
+      key,
+      fingerprint,
+      now,
+    );
+    if (added === 1) return true;
+    return (
+      this.run(
+        `UPDATE idempotency_keys SET created_at = ?
+         WHERE scope = ? AND idem_key = ? AND fingerprint = ? AND status IS NULL AND created_at < ?`,
+        now,
+        scope,
+        key,
+        fingerprint,
+        abandonedBefore,
+      ) === 1
+    );
+  }
+
+  idempotentReply(
+    scope: string,
+    key: string,
+  ): { fingerprint: string; status: number | null; contentType: string | null; body: Uint8Array | null } | undefined {
+    const row = this.one(
+      'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE scope = ? AND idem_key = ?',
+      scope,
+      key,
+    );
+    if (row === undefined) return undefined;
+    return {
+      fingerprint: text(row.fingerprint),
+      status: optInt(row.status),
+      contentType: optText(row.content_type),
+      body: row.body === null ? null : (row.body as Uint8Array),
+    };
+  }
+
+  keepIdempotentReply(scope: string, key: string, status: number, contentType: string | null, body: Uint8Array): void {
+    this.run(
+      'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ? AND status IS NULL',
+      status,
+      contentType,
+      body,
+      scope,
+      key,
+    );
+  }
+
+  // Lets a key go again, when its request got no reply worth repeating.
+  releaseIdempotencyKey(scope: string, key: string): void {
+    this.run('DELETE FROM idempotency_keys WHERE scope = ? AND idem_key = ? AND status IS NULL', scope, key);
+  }
+
+  pruneIdempotencyKeys(createdBefore: number): number {
+    return this.run('DELETE FROM idempotency_keys WHERE created_at < ?', createdBefore);
   }
 
   // ---- outbox and analytics ----

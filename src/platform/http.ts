@@ -5,6 +5,11 @@ export interface HttpRequest {
   readonly url: string;
   /** Already serialised JSON, or absent for a request without a body. */
   readonly body?: string;
+  /**
+   * Names one action of the player, so that the server acts on it once however often the request
+   * arrives: browsers and proxies may send a PUT or POST again by themselves.
+   */
+  readonly idempotencyKey?: string;
 }
 
 export interface HttpReply {
@@ -23,6 +28,7 @@ export interface HttpTransport {
 function headersFor(request: HttpRequest): Record<string, string> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
   return headers;
 }
 

@@ -16,6 +16,7 @@ interface Seen {
   readonly body: string;
   readonly cookie: string | undefined;
   readonly contentType: string | undefined;
+  readonly idempotencyKey: string | undefined;
 }
 
 interface Canned {
@@ -43,6 +44,7 @@ beforeAll(async () => {
         body,
         cookie: req.headers.cookie,
         contentType: req.headers['content-type'],
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
       });
       const c = answer(req.method ?? '', url);
       const send = () => {
@@ -121,6 +123,18 @@ type Op = (s: Server, ok: Success<unknown>, fail: Failure) => void;
 const loginRecord: User = { Email: 'a@b.c', Password: 'pw', FirstName: null, Extra: { kept: [1] } };
 const entry = { ...newCompetitionEntry(), FirstName: 'Ann', AcceptTnCs: true };
 
+const ACTIONS = new Set([
+  'createAccount',
+  'updateUser',
+  'sendPasswordResetEmail',
+  'resetPassword',
+  'selectCategory',
+  'selectAnswer',
+  'showOff',
+  'selectTalviraAnswer',
+  'enterTalviraCompetition',
+]);
+
 describe('Server requests', () => {
   it.each<[string, Op, string, string, string, unknown]>([
     ['login', (s, ok, f) => s.login(loginRecord, ok, f), 'POST', '/api/login', '7', loginRecord],
@@ -191,7 +205,7 @@ describe('Server requests', () => {
       '1',
       entry,
     ],
-  ])('%s sends %s %s with its body', async (_, op, method, url, reply, body) => {
+  ])('%s sends %s %s with its body', async (name, op, method, url, reply, body) => {
     answer = () => ({ body: reply });
     const { server } = make();
     const outcomes = await run((ok, fail) => {
@@ -207,6 +221,21 @@ describe('Server requests', () => {
       expect(JSON.parse(seen[0]?.body ?? '')).toEqual(body);
       expect(seen[0]?.contentType).toBe('application/json');
     }
+    // Every request that changes the server's state names its action; reads and the logins do not.
+    expect(seen[0]?.idempotencyKey).toEqual(ACTIONS.has(name) ? expect.stringMatching(/^[0-9a-f]{32}$/) : undefined);
+  });
+
+  it('names each action with a fresh key', async () => {
+    const { server } = make();
+    answer = () => ({ body: '{"CorrectAnswerID":1,"ScoreDelta":0,"ScoreTotal":5}' });
+    for (let i = 0; i < 3; i++)
+      await run((ok, fail) => {
+        server.selectAnswer(-1, ok, fail);
+      });
+    await run((ok, fail) => {
+      server.selectCategory(1, ok, fail);
+    });
+    expect(new Set(seen.map((s) => s.idempotencyKey)).size).toBe(4);
   });
 
   it('leaves absent fields out of a body and sends empty ones as null', async () => {

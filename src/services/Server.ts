@@ -45,6 +45,15 @@ const Answers = v.array(AnswerSchema);
 const HighScores = v.array(HighScoreSchema);
 const Trophies = v.array(TrophyEntrySchema);
 
+interface CallOptions {
+  /** Nobody reads the reply: any 2xx body is a success. */
+  readonly unread?: boolean;
+  /** The request changes state on the server: it carries a fresh `Idempotency-Key`. */
+  readonly action?: boolean;
+}
+
+const ACTION: CallOptions = { action: true };
+
 /** The app's only client of the game server. Every operation calls exactly one continuation, once, later. */
 export class Server {
   readonly #settings: ServerSettings;
@@ -75,7 +84,7 @@ export class Server {
   }
 
   logout(successCallback: Success<unknown>, errorCallback: Failure): void {
-    this.#call('POST', '/api/logout', undefined, Any, successCallback, errorCallback, true);
+    this.#call('POST', '/api/logout', undefined, Any, successCallback, errorCallback, { unread: true });
   }
 
   /** The player the session cookie still belongs to, or null (none, or the shared guest). */
@@ -84,7 +93,7 @@ export class Server {
   }
 
   createAccount(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
-    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback);
+    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback, ACTION);
   }
 
   getUser(successCallback: Success<User>, errorCallback: Failure): void {
@@ -92,15 +101,15 @@ export class Server {
   }
 
   updateUser(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
-    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback);
+    this.#call('POST', '/api/user', user, Flag, successCallback, errorCallback, ACTION);
   }
 
   sendPasswordResetEmail(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
-    this.#call('POST', '/api/forgotpassword', user, Flag, successCallback, errorCallback);
+    this.#call('POST', '/api/forgotpassword', user, Flag, successCallback, errorCallback, ACTION);
   }
 
   resetPassword(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
-    this.#call('POST', '/api/resetpassword', user, Flag, successCallback, errorCallback);
+    this.#call('POST', '/api/resetpassword', user, Flag, successCallback, errorCallback, ACTION);
   }
 
   getCategories(successCallback: Success<Category[]>, errorCallback: Failure): void {
@@ -117,6 +126,7 @@ export class Server {
         successCallback({ data: reply.data ?? undefined });
       },
       errorCallback,
+      ACTION,
     );
   }
 
@@ -136,6 +146,7 @@ export class Server {
       AnswerResultSchema,
       successCallback,
       errorCallback,
+      ACTION,
     );
   }
 
@@ -160,7 +171,10 @@ export class Server {
   }
 
   showOff(successCallback: Success<unknown>, errorCallback: Failure): void {
-    this.#call('PUT', '/api/trophies/3', undefined, Any, successCallback, errorCallback, true);
+    this.#call('PUT', '/api/trophies/3', undefined, Any, successCallback, errorCallback, {
+      unread: true,
+      action: true,
+    });
   }
 
   getTalviraQuestions(successCallback: Success<string | null | undefined>, errorCallback: Failure): void {
@@ -182,6 +196,7 @@ export class Server {
         successCallback(reply as Reply<AnswerResult>);
       },
       errorCallback,
+      ACTION,
     );
   }
 
@@ -190,7 +205,7 @@ export class Server {
     successCallback: Success<unknown>,
     errorCallback: Failure,
   ): void {
-    this.#call('POST', '/api/TalviraCompetition', talviraUser, Any, successCallback, errorCallback);
+    this.#call('POST', '/api/TalviraCompetition', talviraUser, Any, successCallback, errorCallback, ACTION);
   }
 
   #call<S extends v.GenericSchema>(
@@ -200,13 +215,15 @@ export class Server {
     schema: S,
     successCallback: Success<v.InferOutput<S>>,
     errorCallback: Failure,
-    unread = false,
+    { unread = false, action = false }: CallOptions = {},
   ): void {
     const { prefix, host, timeout } = this.#settings;
-    const request: HttpRequest =
-      body === undefined
-        ? { method, url: prefix + host + path }
-        : { method, url: prefix + host + path, body: JSON.stringify(body) };
+    const request: HttpRequest = {
+      method,
+      url: prefix + host + path,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(action ? { idempotencyKey: newIdempotencyKey() } : {}),
+    };
     const controller = new AbortController();
     let settled = false;
     const settle = (run: () => void) => {
@@ -246,6 +263,15 @@ export class Server {
       },
     );
   }
+}
+
+/**
+ * A fresh key for each call: each call is one action of the player, and `Server` itself never
+ * repeats a request. From `getRandomValues`, which pages served over plain http have as well.
+ */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function decimal(n: number): string {

@@ -1,0 +1,131 @@
+// Retries never change the game. Browsers resend a PUT or POST by themselves after a connection
+// reset, and a proxy may deliver a request twice: the client names each action of the player with a
+// fresh Idempotency-Key, and the first reply to a key is kept in the database (every instance of the
+// server sees it) and sent again, unchanged and without acting again, for any later request with it.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashId } from './accounts.ts';
+import { HttpError } from './records.ts';
+import { SESSION_COOKIE, type Services } from './routes/support.ts';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+// Kept for at least a day after the first request.
+export const IDEMPOTENCY_KEEP_MS = 25 * 3_600_000;
+// A key whose first request has had no reply for this long lost it (the process ended mid-request);
+// the next request with the key is handled afresh.
+const ABANDONED_MS = 60_000;
+// A repeat that arrives while the first request is still being handled waits for its reply.
+const WAIT_STEP_MS = 20;
+const WAIT_STEPS = 1500;
+
+// The requests that change state and that the client sends with a key. Others ignore the header:
+// the logins set a new session cookie, and a kept copy of that reply would hand the session on.
+const ROUTES = new Set([
+  'PUT /api/categories/:categoryId',
+  'PUT /api/answers/:answerId',
+  'PUT /api/Talvira/:answerId',
+  'POST /api/TalviraCompetition',
+  'POST /api/user',
+  'POST /api/forgotpassword',
+  'POST /api/resetpassword',
+  'PUT /api/trophies/3',
+  'POST /upload/userimage',
+]);
+
+interface Claim {
+  scope: string;
+  key: string;
+}
+
+const CLAIM = Symbol('idempotency claim');
+
+interface WithClaim {
+  [CLAIM]?: Claim | undefined;
+}
+
+function keyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return undefined;
+  // The header's value is a structured-field string; a bare token is taken as well.
+  const value = (Array.isArray(raw) ? raw.join(',') : raw).trim().replace(/^"(.*)"$/, '$1');
+  if (!/^[\x21-\x7e]{1,100}$/.test(value))
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 100 visible characters');
+  return value;
+}
+
+// What makes two requests the same: method, address and body. A key sent again with another request
+// is a fault of the client, never a retry.
+function fingerprint(request: FastifyRequest): string {
+  const body = request.body;
+  const hash = createHash('sha256').update(
+    `${request.method} ${request.url}\n${request.headers['content-type'] ?? ''}\n`,
+  );
+  if (Buffer.isBuffer(body)) hash.update(body);
+  else if (body !== undefined) hash.update(JSON.stringify(body));
+  return hash.digest('hex');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function installIdempotency(app: FastifyInstance, { storage, now }: Services): void {
+  const pruner = setInterval(() => {
+    storage.pruneIdempotencyKeys(now() - IDEMPOTENCY_KEEP_MS);
+  }, 3_600_000);
+  pruner.unref();
+  app.addHook('onClose', () => {
+    clearInterval(pruner);
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (!ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
+    const key = keyOf(request);
+    if (key === undefined) return;
+    // Keys are the session's own: the same key from another session is another action.
+    const cookie = request.cookies[SESSION_COOKIE];
+    const scope = cookie === undefined || cookie === '' ? '' : hashId(cookie);
+    const print = fingerprint(request);
+    for (let step = 0; ; step++) {
+      const at = now();
+      if (storage.claimIdempotencyKey(scope, key, print, at, at - ABANDONED_MS)) {
+        (request as FastifyRequest & WithClaim)[CLAIM] = { scope, key };
+        return;
+      }
+      const kept = storage.idempotentReply(scope, key);
+      if (kept === undefined) continue;
+      if (kept.fingerprint !== print) throw new HttpError(422, 'This Idempotency-Key was sent with another request');
+      if (kept.status !== null) {
+        reply.status(kept.status).header('Idempotent-Replayed', 'true');
+        if (kept.contentType !== null) reply.type(kept.contentType);
+        return reply.send(Buffer.from(kept.body ?? new Uint8Array()));
+      }
+      if (step >= WAIT_STEPS) throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
+      await sleep(WAIT_STEP_MS);
+    }
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const claim = (request as FastifyRequest & WithClaim)[CLAIM];
+    if (claim === undefined) {
+      done(null, payload);
+      return;
+    }
+    (request as FastifyRequest & WithClaim)[CLAIM] = undefined;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    // A failure of ours may pass (a mail server down): the next try should act, not hear it again.
+    if (reply.statusCode >= 500 || body === null || reply.hasHeader('set-cookie')) {
+      storage.releaseIdempotencyKey(claim.scope, claim.key);
+    } else {
+      const type = reply.getHeader('content-type');
+      storage.keepIdempotentReply(
+        claim.scope,
+        claim.key,
+        reply.statusCode,
+        typeof type === 'string' ? type : null,
+        body,
+      );
+    }
+    done(null, payload);
+  });
+}
