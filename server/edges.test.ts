@@ -94,6 +94,46 @@ describe('password reset, end to end through the outbox', () => {
     );
   });
 
+  it('lets only one of two simultaneous resets with one link through', async () => {
+    await client.post('/api/forgotpassword', { Email: 'ann@example.com' });
+    const { token } = linkOf((await outbox())[0]);
+    const passwords = ['the first new passphrase', 'the second new passphrase'];
+    const replies = await Promise.all(passwords.map((p) => reset(token, id, p)));
+    expect(replies.map((r) => r.body).sort()).toEqual([false, true]);
+    const [won, lost] = replies[0]?.body === true ? passwords : [...passwords].reverse();
+    const login = async (password: string | undefined) =>
+      (await new Client(server.app).post('/api/login', { Email: 'ann@example.com', Password: password })).body;
+    expect([await login(won), await login(lost)]).toEqual([id, -1]);
+  });
+
+  it('leaves no live link when the mail could not be sent', async () => {
+    const tried: string[] = [];
+    const failing = await testServer({
+      mailer: {
+        send(mail) {
+          tried.push(mail.text);
+          return Promise.reject(new Error('the connection dropped after the message was handed over'));
+        },
+      },
+    });
+    try {
+      const userId = await new Client(failing.app).signUp('bob@example.com');
+      const c = new Client(failing.app);
+      expect((await c.post('/api/forgotpassword', { Email: 'bob@example.com' })).status).toBe(503);
+      const token = /access_token=([A-Za-z0-9_-]+)/.exec(tried[0] ?? '')?.[1];
+      expect(token).toBeDefined();
+      const used = await c.post('/api/resetpassword', {
+        ID: userId,
+        ResetAccessToken: token,
+        Password: 'a brand new passphrase',
+        PasswordConfirm: 'a brand new passphrase',
+      });
+      expect(used.body).toBe(false);
+    } finally {
+      await failing.close();
+    }
+  });
+
   it('sends at most three mails to one address in a quarter of an hour', async () => {
     for (let i = 0; i < 5; i++)
       expect((await client.post('/api/forgotpassword', { Email: 'ann@example.com' })).body).toBe(true);

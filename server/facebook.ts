@@ -25,18 +25,18 @@ interface FriendsReply {
   data?: { id?: string }[];
 }
 
-export function graphVerifier(appId: string, appSecret: string): FacebookVerifier {
+export function graphVerifier(appId: string, appSecret: string, graph: string = GRAPH): FacebookVerifier {
   return {
     async verify(facebookId, accessToken) {
       try {
-        const check = new URL(`${GRAPH}/debug_token`);
+        const check = new URL(`${graph}/debug_token`);
         check.searchParams.set('input_token', accessToken);
         check.searchParams.set('access_token', `${appId}|${appSecret}`);
         const reply = await fetch(check, { signal: AbortSignal.timeout(TIMEOUT_MS) });
         if (!reply.ok) return null;
         const { data } = (await reply.json()) as DebugTokenReply;
         if (data?.is_valid !== true || data.app_id !== appId || data.user_id !== facebookId) return null;
-        return { friends: await friendsOf(accessToken) };
+        return { friends: await friendsOf(graph, accessToken) };
       } catch {
         return null;
       }
@@ -44,9 +44,9 @@ export function graphVerifier(appId: string, appSecret: string): FacebookVerifie
   };
 }
 
-async function friendsOf(accessToken: string): Promise<string[]> {
+async function friendsOf(graph: string, accessToken: string): Promise<string[]> {
   try {
-    const address = new URL(`${GRAPH}/me/friends`);
+    const address = new URL(`${graph}/me/friends`);
     address.searchParams.set('access_token', accessToken);
     address.searchParams.set('limit', '5000');
     const reply = await fetch(address, { signal: AbortSignal.timeout(TIMEOUT_MS) });

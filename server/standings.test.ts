@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALL_TIME, WEEK_MS, weekStart } from './rules.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ALL_TIME, DAY_MS, WEEK_MS, weekStart } from './rules.ts';
 import { Client, MONDAY_NOON, testServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -50,6 +53,27 @@ describe('leaderboard', () => {
     expect(await board(client, 'first=0&friendsOnly=false&weekOnly=false')).toEqual([]);
   }, 60_000); // 50 password hashes: slow on a busy machine, not a measure of anything
 
+  it('ranks equal scores by who reached them first, whatever the account numbers, and a game of no points moves nobody', async () => {
+    const older = new Client(server.app);
+    const olderId = await older.signUp('old@example.com');
+    const newer = new Client(server.app);
+    const newerId = await newer.signUp('new@example.com');
+    await playGame(newer);
+    server.clock.now += 60_000;
+    await playGame(older);
+    const places = async () => (await board(older, 'weekOnly=true')).map((r) => [r.Rank, r.User.ID, r.Score]);
+    expect(await places()).toEqual([
+      [1, newerId, 2700],
+      [2, olderId, 2700],
+    ]);
+    server.clock.now += 60_000;
+    await playGame(newer, () => -1);
+    expect(await places()).toEqual([
+      [1, newerId, 2700],
+      [2, olderId, 2700],
+    ]);
+  });
+
   it('starts the week again on Monday 00:00 UTC and keeps the all-time sum', async () => {
     await client.signUp('ann@example.com');
     await playGame(client);
@@ -81,7 +105,8 @@ describe('leaderboard', () => {
       return c;
     };
     const a = await fb('11', ':12,13', 'a@example.com');
-    await fb('12', '', 'b@example.com');
+    // b lists no friends, but a lists b: the friendship counts for b as well.
+    const b = await fb('12', '', 'b@example.com');
     await fb('13', ':11', 'c@example.com');
     await fb('14', '', 'd@example.com');
     const plain = new Client(server.app);
@@ -90,6 +115,7 @@ describe('leaderboard', () => {
     expect((await board(a, 'friendsOnly=true')).map((r) => r.User.FacebookID)).toEqual(['13', '12', '11']);
     expect((await board(a, 'friendsOnly=false')).length).toBe(5);
     expect((await board(plain, 'friendsOnly=true')).map((r) => r.User.ID)).toEqual([plainId]);
+    expect((await board(b, 'friendsOnly=true')).map((r) => r.User.FacebookID)).toEqual(['12', '11']);
   });
 
   it.each(['first=-1', 'first=abc', 'first=1.5', 'friendsOnly=yes', 'weekOnly=1'])('refuses %s', async (query) => {
@@ -127,6 +153,22 @@ describe('trophies', () => {
     await guest.loginGuest();
     await guest.put('/api/trophies/3');
     expect(((await guest.get('/api/trophies')).body as { Count: number }[])[2]?.Count).toBe(0);
+  });
+
+  // Ten others hold the same score as the game about to finish; those who reached it later rank below.
+  it.each([
+    ['place 11, behind ten who got there first, wins nothing', 10, 0],
+    ['place 10, ahead of one who got there later, wins it', 9, 1],
+  ])('Top Ten: %s', async (_name, earlier, expected) => {
+    const week = weekStart(MONDAY_NOON);
+    for (let i = 0; i < 10; i++) {
+      const id = await new Client(server.app).signUp(`p${String(i)}@example.com`);
+      server.app.storage.addToStanding(week, id, 2700, i < earlier ? MONDAY_NOON - 60_000 : MONDAY_NOON + 60_000);
+    }
+    await client.signUp('ann@example.com');
+    await playGame(client);
+    const trophies = (await client.get('/api/trophies')).body as { Count: number; Trophy: { Name: string } }[];
+    expect(trophies.find((t) => t.Trophy.Name === 'Top Ten')?.Count).toBe(expected);
   });
 
   it('awards Marathon for the fifth game of a day', async () => {
@@ -173,6 +215,46 @@ describe('competition', () => {
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
     await answerCompetition(client, true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(true);
+  });
+
+  it('refuses a second entry on another day of the same week', async () => {
+    await client.signUp('ann@example.com');
+    await answerCompetition(client, true);
+    expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(true);
+    server.clock.now += 3 * DAY_MS;
+    await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' }); // idle too long
+    await answerCompetition(client, true);
+    expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
+    expect(server.app.storage.entries(weekStart(MONDAY_NOON))).toHaveLength(1);
+  });
+
+  // With a pool of three, every week offers the same questions: only the week it was asked in tells.
+  it.each([
+    ['the seeded pool', undefined],
+    ['a pool of three', ['One?', 'Two?', 'Three?']],
+  ])('takes no answer to last week’s question after Monday 00:00 UTC, with %s', async (_name, pool) => {
+    let own: TestServer | undefined;
+    const dir = mkdtempSync(join(tmpdir(), 'vorrand-pool-'));
+    if (pool !== undefined) {
+      const questions = pool.map((question) => ({ question, answers: ['Yes', 'No', 'Maybe', 'Never'] }));
+      writeFileSync(join(dir, 'talvira.json'), JSON.stringify({ category: 'Talvira Extra', questions }));
+      own = await testServer({ bankDir: dir });
+    }
+    const target = own ?? server;
+    try {
+      target.clock.now = weekStart(MONDAY_NOON) + WEEK_MS - 3000;
+      const c = new Client(target.app);
+      await c.signUp('ann@example.com');
+      await c.get('/api/Talvira');
+      await c.get('/api/Talvira/1');
+      const correct = await c.correct();
+      target.clock.now += 4000;
+      expect((await c.put(`/api/Talvira/${String(correct)}`)).status).toBe(409);
+      expect((await c.post('/api/TalviraCompetition', entry)).body).toBe(false);
+    } finally {
+      await own?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('offers another question on Replay and rotates the questions on Monday', async () => {
