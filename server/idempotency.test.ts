@@ -155,49 +155,85 @@ describe('accounts and pictures, sent again with their Idempotency-Key', () => {
     AcceptTandC: true,
     InPrizeDraw: false,
   };
+  const moments = [
+    ['at once', false],
+    ['after the next question was handed out', true],
+  ] as const;
 
-  it('an account creation answers true again and makes one account', async () => {
+  // Between the first request and its repeat, a late repeat lets the session play on.
+  async function meanwhile(late: boolean): Promise<void> {
+    if (!late) return;
+    await startGame(client, 'meanwhile');
+    await nextQuestion();
+    await client.put('/api/answers/-1');
+    await nextQuestion();
+  }
+
+  it.each(moments)('an account creation sent again %s answers true and makes one account', async (_name, late) => {
     await client.loginGuest();
     const first = await keyed(client, 'POST', '/api/user', 'create', record);
     expect(first.body).toBe(true);
+    await meanwhile(late);
     expectReplayed(first, await keyed(client, 'POST', '/api/user', 'create', record));
     expect((await client.post('/api/user', record)).body).toBe(false);
   });
 
-  it('an account update sent again after a later one does not undo it', async () => {
+  it.each(moments)('an account update sent again %s, after a later update, does not undo it', async (_name, late) => {
     await client.signUp('bob@example.com');
     const user = (await client.get('/api/user')).body as Record<string, unknown>;
     const first = await keyed(client, 'POST', '/api/user', 'u1', { ...user, FirstName: 'One' });
     await keyed(client, 'POST', '/api/user', 'u2', { ...user, FirstName: 'Two' });
+    await meanwhile(late);
     expectReplayed(first, await keyed(client, 'POST', '/api/user', 'u1', { ...user, FirstName: 'One' }));
     expect((await client.get('/api/user')).body).toMatchObject({ FirstName: 'Two' });
   });
 
-  it('a password reset answers true again, and a reset mail asked for again sends no second mail', async () => {
-    const id = await new Client(server.app).signUp('bob@example.com');
-    const asked = await keyed(client, 'POST', '/api/forgotpassword', 'forgot', { Email: 'bob@example.com' });
-    expectReplayed(asked, await keyed(client, 'POST', '/api/forgotpassword', 'forgot', { Email: 'bob@example.com' }));
-    const mails = await outbox();
-    expect(mails).toHaveLength(1);
-    const reset = {
-      ID: id,
-      ResetAccessToken: tokenOf(mails[0]),
-      Password: 'a new passphrase',
-      PasswordConfirm: 'a new passphrase',
-    };
-    const first = await keyed(client, 'POST', '/api/resetpassword', 'reset', reset);
-    expect(first.body).toBe(true);
-    expectReplayed(first, await keyed(client, 'POST', '/api/resetpassword', 'reset', reset));
-    expect((await client.post('/api/login', { Email: 'bob@example.com', Password: 'a new passphrase' })).body).toBe(id);
-  });
+  it.each(moments)(
+    'a reset mail and a password reset sent again %s send no second mail and answer true',
+    async (_name, late) => {
+      const id = await new Client(server.app).signUp('bob@example.com');
+      await client.loginGuest();
+      const forgot = { Email: 'bob@example.com' };
+      const asked = await keyed(client, 'POST', '/api/forgotpassword', 'forgot', forgot);
+      await meanwhile(late);
+      expectReplayed(asked, await keyed(client, 'POST', '/api/forgotpassword', 'forgot', forgot));
+      const mails = await outbox();
+      expect(mails).toHaveLength(1);
+      const reset = {
+        ID: id,
+        ResetAccessToken: tokenOf(mails[0]),
+        Password: 'a new passphrase',
+        PasswordConfirm: 'a new passphrase',
+      };
+      const first = await keyed(client, 'POST', '/api/resetpassword', 'reset', reset);
+      expect(first.body).toBe(true);
+      await meanwhile(late);
+      expectReplayed(first, await keyed(client, 'POST', '/api/resetpassword', 'reset', reset));
+      const login = { Email: 'bob@example.com', Password: 'a new passphrase' };
+      expect((await new Client(server.app).post('/api/login', login)).body).toBe(id);
+    },
+  );
 
-  it('a picture upload sent again after a newer picture keeps the newer one', async () => {
-    const id = await client.signUp('bob@example.com');
-    const first = await keyed(client, 'POST', '/upload/userimage', 'p1', PNG, 'image/png');
-    expect(first.body).toBe(true);
-    await keyed(client, 'POST', '/upload/userimage', 'p2', JPEG, 'image/jpeg');
-    expectReplayed(first, await keyed(client, 'POST', '/upload/userimage', 'p1', PNG, 'image/png'));
-    expect((await client.get(`/api/userimage/${String(id)}`)).headers['content-type']).toBe('image/jpeg');
+  it.each(moments)(
+    'a picture upload sent again %s, after a newer picture, keeps the newer one',
+    async (_name, late) => {
+      const id = await client.signUp('bob@example.com');
+      const first = await keyed(client, 'POST', '/upload/userimage', 'p1', PNG, 'image/png');
+      expect(first.body).toBe(true);
+      await keyed(client, 'POST', '/upload/userimage', 'p2', JPEG, 'image/jpeg');
+      await meanwhile(late);
+      expectReplayed(first, await keyed(client, 'POST', '/upload/userimage', 'p1', PNG, 'image/png'));
+      expect((await client.get(`/api/userimage/${String(id)}`)).headers['content-type']).toBe('image/jpeg');
+    },
+  );
+
+  it.each(moments)('a share sent again %s counts the sharing trophy once', async (_name, late) => {
+    await client.signUp('bob@example.com');
+    const first = await keyed(client, 'PUT', '/api/trophies/3', 'share');
+    await meanwhile(late);
+    expectReplayed(first, await keyed(client, 'PUT', '/api/trophies/3', 'share'));
+    const trophies = (await client.get('/api/trophies')).body as { Count: number; Trophy: { Name: string } }[];
+    expect(trophies.find((t) => t.Trophy.Name === 'Show Off')?.Count).toBe(1);
   });
 });
 
@@ -212,6 +248,16 @@ describe('Idempotency-Key', () => {
     const replies = await Promise.all([1, 2, 3].map(() => keyed(client, 'POST', '/api/user', 'together', record)));
     expect(replies.map((r) => r.body)).toEqual([true, true, true]);
     expect(replies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(2);
+  });
+
+  it('keeps a reply for the session for a day', async () => {
+    await startGame();
+    await nextQuestion();
+    const first = await keyed(client, 'PUT', '/api/answers/-1', 'day');
+    server.clock.now += 23 * 3_600_000;
+    await nextQuestion();
+    expectReplayed(first, await keyed(client, 'PUT', '/api/answers/-1', 'day'));
+    expect((await client.get('/dev/correct')).status).toBe(200);
   });
 
   it('is the session’s own: another session with the same key acts for itself', async () => {
