@@ -1,12 +1,11 @@
 import type { Component } from 'svelte';
-import type { DialogName } from '../platform/dialogs.svelte.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type DialogLayout = Component<{ ctrl: any; dialog: any }>;
 
-// Dialog layouts load with the screens that make them; the three error layouts are small and
-// needed by the first screen, so they come with the first bundle.
-const LOADERS: Record<DialogName, () => Promise<{ default: DialogLayout }>> = {
+// The dialog table: adding a dialog is one entry here. Each layout is a chunk of its own, fetched
+// the first time a screen shows that dialog.
+const LOADERS = {
   error: () => import('../templates/error.svelte'),
   errorhome: () => import('../templates/errorhome.svelte'),
   loginerror: () => import('../templates/loginerror.svelte'),
@@ -14,11 +13,19 @@ const LOADERS: Record<DialogName, () => Promise<{ default: DialogLayout }>> = {
   trophy: () => import('../templates/trophy.svelte'),
   talviramodal: () => import('../templates/talviramodal.svelte'),
   talvirasubmissionmodal: () => import('../templates/talvirasubmissionmodal.svelte'),
-};
+} satisfies Record<string, () => Promise<{ default: DialogLayout }>>;
 
-const cache = new Map<DialogName, Promise<DialogLayout>>();
+type Name = keyof typeof LOADERS;
 
-export function loadDialog(name: DialogName): Promise<DialogLayout> {
+declare module '../platform/dialogs.svelte.ts' {
+  // The dialog names a screen may create are this table's keys.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface DialogNames extends Record<Name, true> {}
+}
+
+const cache = new Map<Name, Promise<DialogLayout>>();
+
+export function loadDialog(name: Name): Promise<DialogLayout> {
   let p = cache.get(name);
   if (!p) {
     p = LOADERS[name]().then((m) => m.default);

@@ -1,225 +1,166 @@
-import type { ScreenEntry } from '../platform/screens.svelte.ts';
+import type { Background, ScreenContext, ScreenEntry, ScreenModule } from '../platform/screens.svelte.ts';
 import type { AppContext } from './context.ts';
 import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
 import IntroLayout from '../templates/intro.svelte';
 
-// The screen table. Layouts and controllers load on first use so that the first screen carries
-// only what it needs; the rest are fetched while the intro is showing.
-export const SCREENS: readonly ScreenEntry<AppContext>[] = [
-  {
-    name: 'intro',
-    path: '/intro',
-    kept: false,
+type Layout = ScreenModule<AppContext>['layout'];
+type Controller = new (app: AppContext, ctx: ScreenContext) => object;
+
+/** A screen whose layout and controller are fetched, side by side, the first time it opens. */
+function lazy(layout: () => Promise<{ default: Layout }>, controller: () => Promise<Controller>) {
+  return async (): Promise<ScreenModule<AppContext>> => {
+    const [l, Ctrl] = await Promise.all([layout(), controller()]);
+    return { layout: l.default, create: (app, ctx) => new Ctrl(app, ctx) };
+  };
+}
+
+interface ScreenSpec {
+  /** The screen's address; `/` and its name unless given. */
+  readonly path?: string;
+  /** Made once and shown again with the same controller and dialogs. */
+  readonly kept?: boolean;
+  readonly background: Background;
+  readonly load: () => Promise<ScreenModule<AppContext>>;
+}
+
+// The screen table: adding a screen is one entry here, and its name, address and loading follow.
+// The first screen is where every run starts and where an address that names no screen leads; it
+// comes with the first bundle, so no second round trip stands before it. The others load on first
+// use and are fetched while the intro is showing.
+const TABLE = {
+  intro: {
     background: 'light',
-    // The first screen of every run comes with the first bundle: no second round trip before it shows.
     load: () => Promise.resolve({ layout: IntroLayout, create: (app, ctx) => new IntroCtrl(app, ctx) }),
   },
-  {
-    name: 'login',
-    path: '/login',
-    kept: false,
+  login: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/login.svelte'),
-        import('../controllers/LoginCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.LoginCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/login.svelte'),
+      () => import('../controllers/LoginCtrl.svelte.ts').then((m) => m.LoginCtrl),
+    ),
   },
-  {
-    name: 'createaccount',
-    path: '/createaccount',
-    kept: false,
+  createaccount: {
     background: 'dark',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/createaccount.svelte'),
-        import('../controllers/CreateAccountCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.CreateAccountCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/createaccount.svelte'),
+      () => import('../controllers/CreateAccountCtrl.svelte.ts').then((m) => m.CreateAccountCtrl),
+    ),
   },
-  {
-    name: 'accountsettings',
-    path: '/accountsettings',
-    kept: false,
+  accountsettings: {
     background: 'dark',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/accountsettings.svelte'),
-        import('../controllers/AccountSettingsCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.AccountSettingsCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/accountsettings.svelte'),
+      () => import('../controllers/AccountSettingsCtrl.svelte.ts').then((m) => m.AccountSettingsCtrl),
+    ),
   },
-  {
-    name: 'resetpassword',
-    path: '/resetpassword',
-    kept: false,
+  resetpassword: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/resetpassword.svelte'),
-        import('../controllers/ResetPasswordCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.ResetPasswordCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/resetpassword.svelte'),
+      () => import('../controllers/ResetPasswordCtrl.svelte.ts').then((m) => m.ResetPasswordCtrl),
+    ),
   },
-  {
-    name: 'home',
-    path: '/home',
+  home: {
     kept: true,
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/home.svelte'),
-        import('../controllers/HomeCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.HomeCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/home.svelte'),
+      () => import('../controllers/HomeCtrl.svelte.ts').then((m) => m.HomeCtrl),
+    ),
   },
-  {
-    name: 'category',
-    path: '/category',
-    kept: false,
+  category: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/category.svelte'),
-        import('../controllers/CategoryCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.CategoryCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/category.svelte'),
+      () => import('../controllers/CategoryCtrl.svelte.ts').then((m) => m.CategoryCtrl),
+    ),
   },
-  {
-    name: 'round',
-    path: '/round',
-    kept: false,
+  round: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/round.svelte'),
-        import('../controllers/RoundCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.RoundCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/round.svelte'),
+      () => import('../controllers/RoundCtrl.svelte.ts').then((m) => m.RoundCtrl),
+    ),
   },
-  {
-    name: 'questions',
-    path: '/questions',
-    kept: false,
+  questions: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/questions.svelte'),
-        import('../controllers/QuestionsCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.QuestionsCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/questions.svelte'),
+      () => import('../controllers/QuestionsCtrl.svelte.ts').then((m) => m.QuestionsCtrl),
+    ),
   },
-  {
-    name: 'result',
-    path: '/result',
-    kept: false,
+  result: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/result.svelte'),
-        import('../controllers/ResultCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.ResultCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/result.svelte'),
+      () => import('../controllers/ResultCtrl.svelte.ts').then((m) => m.ResultCtrl),
+    ),
   },
-  {
-    name: 'abandon',
-    path: '/abandon',
+  abandon: {
     kept: true,
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/abandon.svelte'),
-        import('../controllers/AbandonCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.AbandonCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/abandon.svelte'),
+      () => import('../controllers/AbandonCtrl.svelte.ts').then((m) => m.AbandonCtrl),
+    ),
   },
-  {
-    name: 'score',
-    path: '/score',
-    kept: false,
+  score: {
     background: 'default',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/score.svelte'),
-        import('../controllers/ScoreCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.ScoreCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/score.svelte'),
+      () => import('../controllers/ScoreCtrl.svelte.ts').then((m) => m.ScoreCtrl),
+    ),
   },
-  {
-    name: 'leaderboard',
-    path: '/leaderboard',
-    kept: false,
+  leaderboard: {
     background: 'dark',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/leaderboard.svelte'),
-        import('../controllers/LeaderBoardCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.LeaderBoardCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/leaderboard.svelte'),
+      () => import('../controllers/LeaderBoardCtrl.svelte.ts').then((m) => m.LeaderBoardCtrl),
+    ),
   },
-  {
-    name: 'trophycabinet',
-    path: '/trophycabinet',
-    kept: false,
+  trophycabinet: {
     background: 'talvira',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/trophycabinet.svelte'),
-        import('../controllers/TrophyCabinetCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.TrophyCabinetCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/trophycabinet.svelte'),
+      () => import('../controllers/TrophyCabinetCtrl.svelte.ts').then((m) => m.TrophyCabinetCtrl),
+    ),
   },
-  {
-    name: 'howtoplay',
-    path: '/howtoplay',
-    kept: false,
+  howtoplay: {
     background: 'dark',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/howtoplay.svelte'),
-        import('../controllers/HowToPlayCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.HowToPlayCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/howtoplay.svelte'),
+      () => import('../controllers/HowToPlayCtrl.svelte.ts').then((m) => m.HowToPlayCtrl),
+    ),
   },
-  {
-    name: 'termsandconditions',
-    path: '/termsandconditions',
-    kept: false,
+  termsandconditions: {
     background: 'dark',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/termsandconditions.svelte'),
-        import('../controllers/TermsAndConditionsCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.TermsAndConditionsCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/termsandconditions.svelte'),
+      () => import('../controllers/TermsAndConditionsCtrl.svelte.ts').then((m) => m.TermsAndConditionsCtrl),
+    ),
   },
-  {
-    name: 'talviraentercompetition',
+  talviraentercompetition: {
     path: '/talviracompetition',
-    kept: false,
     background: 'talvira',
-    load: async () => {
-      const [layout, ctrl] = await Promise.all([
-        import('../templates/talviraform.svelte'),
-        import('../controllers/TalviraCtrl.svelte.ts'),
-      ]);
-      return { layout: layout.default, create: (app, ctx) => new ctrl.TalviraCtrl(app, ctx) };
-    },
+    load: lazy(
+      () => import('../templates/talviraform.svelte'),
+      () => import('../controllers/TalviraCtrl.svelte.ts').then((m) => m.TalviraCtrl),
+    ),
   },
-];
+} satisfies Record<string, ScreenSpec>;
+
+declare module '../platform/screens.svelte.ts' {
+  // The screen names the framework takes are this table's keys.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenNames extends Record<keyof typeof TABLE, true> {}
+}
+
+export const SCREENS: readonly ScreenEntry<AppContext>[] = Object.entries(TABLE).map(
+  ([name, spec]: [string, ScreenSpec]) => ({
+    name: name as keyof typeof TABLE,
+    path: spec.path ?? '/' + name,
+    kept: spec.kept ?? false,
+    background: spec.background,
+    load: spec.load,
+  }),
+);

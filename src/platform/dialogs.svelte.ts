@@ -1,6 +1,10 @@
-/** The dialog layouts a screen can create. */
-export type DialogName =
-  'error' | 'errorhome' | 'loginerror' | 'forgotpassword' | 'trophy' | 'talviramodal' | 'talvirasubmissionmodal';
+/**
+ * The dialog layouts a screen can create, by name. The app's dialog table fills this in by
+ * declaration merging, so every name comes from that one table.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DialogNames {}
+export type DialogName = Extract<keyof DialogNames, string>;
 
 export type DialogActions = Partial<Record<string, () => void>>;
 

@@ -2,24 +2,13 @@ import type { Component } from 'svelte';
 import { Dialog, type DialogActions, type DialogName } from './dialogs.svelte.ts';
 import { browserClock, type Cancel, type Clock } from './timers.ts';
 
-export type ScreenName =
-  | 'intro'
-  | 'login'
-  | 'createaccount'
-  | 'accountsettings'
-  | 'resetpassword'
-  | 'home'
-  | 'category'
-  | 'round'
-  | 'questions'
-  | 'result'
-  | 'abandon'
-  | 'score'
-  | 'leaderboard'
-  | 'trophycabinet'
-  | 'howtoplay'
-  | 'termsandconditions'
-  | 'talviraentercompetition';
+/**
+ * The app's screens by name. The framework knows none of its own: the app's screen table fills
+ * this in by declaration merging, so every name comes from that one table.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenNames {}
+export type ScreenName = Extract<keyof ScreenNames, string>;
 
 export type Background = 'default' | 'dark' | 'light' | 'talvira';
 
@@ -179,6 +168,8 @@ const HISTORY_LIMIT = 50;
 export class Navigator<A> {
   current = $state<Showing | undefined>();
   readonly #table: ReadonlyMap<ScreenName, ScreenEntry<A>>;
+  /** Where a run starts and where an unknown name or address leads. */
+  readonly #first: ScreenEntry<A>;
   readonly #kept = new Map<ScreenName, Made>();
   readonly #history: ScreenName[] = [];
   #seq = 0;
@@ -188,6 +179,9 @@ export class Navigator<A> {
   readonly #onShow: ((entry: ScreenEntry<A>) => void)[] = [];
 
   constructor(table: readonly ScreenEntry<A>[], clock: Clock = browserClock) {
+    const first = table[0];
+    if (!first) throw new Error('the screen table is empty');
+    this.#first = first;
     this.#table = new Map(table.map((e) => [e.name, e]));
     this.#clock = clock;
   }
@@ -209,10 +203,10 @@ export class Navigator<A> {
     return this.#table.get(name);
   }
 
-  /** The screen an address names; any other address leads to `intro`. */
+  /** The screen an address names; any other address leads to the first screen of the table. */
   screenForPath(path: string): ScreenName {
     for (const e of this.#table.values()) if (e.path === path) return e.name;
-    return 'intro';
+    return this.#first.name;
   }
 
   get history(): readonly ScreenName[] {
@@ -240,8 +234,7 @@ export class Navigator<A> {
   async #show(name: ScreenName): Promise<void> {
     const seq = ++this.#seq;
     this.#leaveCurrent();
-    const entry = this.#table.get(name) ?? this.#table.get('intro');
-    if (!entry) throw new Error('the screen table has no intro screen');
+    const entry = this.#table.get(name) ?? this.#first;
     const kept = entry.kept ? this.#kept.get(entry.name) : undefined;
     if (kept) {
       kept.ctx.resume();
