@@ -223,6 +223,7 @@ async function analyticsFlood(): Promise<{ mb: number; rows: number; seconds: nu
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  if (process.env.DEBUG_SIZES !== undefined) console.log(statSync(database).size, statSync(`${database}-wal`).size);
   return {
     mb: (databaseBytes() - before) / 1e6,
     rows: analyticsRows(),

@@ -1,16 +1,28 @@
 // Accounts, logins, sessions and password resets.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { part, type Counters } from './counters.ts';
 import type { FacebookVerifier } from './facebook.ts';
 import type { GameService } from './game.ts';
+import type { HashQueue } from './hashqueue.ts';
 import type { Mailer } from './mailer.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
 import type { SessionRow, Storage, UserRow } from './storage.ts';
-import { Throttle } from './throttle.ts';
 
 export const SESSION_IDLE_MS = 24 * 3_600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
 export const RESET_VALID_MS = 3_600_000;
+
+// Wrong passwords: ten for one account from one address in a quarter of an hour shut that address
+// out of the account for the rest of the quarter; a hundred from all addresses together shut out
+// every address except those the account signed in from in the last 30 days. A stranger can so
+// keep no one out from the places they play, and a successful reset lifts both.
+export const LOCK_WINDOW_MS = 15 * 60_000;
+export const PAIR_LOCK = 10;
+export const ACCOUNT_LOCK = 100;
+const KNOWN_MS = 30 * 24 * 3_600_000;
+// The per-address limits of logins count in windows of ten minutes.
+export const LOGIN_WINDOW_MS = 10 * 60_000;
 
 export interface PublicUser {
   ID: number;
@@ -62,14 +74,17 @@ export interface AccountOptions {
   publicUrl: string;
   guestEmail: string;
   games: GameService;
+  counters: Counters;
+  hashes: HashQueue;
+  // Logins per address in LOGIN_WINDOW_MS: with a password or Facebook, and as the guest.
+  loginLimit: number;
+  guestLoginLimit: number;
+  // Told of a notification mail that could not be sent.
+  warn?: (message: string) => void;
 }
 
 export class Accounts {
   private readonly o: AccountOptions;
-  // Guessing passwords of one account is slowed whatever addresses the guesses come from.
-  private readonly failedLogins = new Throttle(10, 15 * 60_000);
-  // One address gets at most three reset mails in a quarter of an hour.
-  private readonly resetMails = new Throttle(3, 15 * 60_000);
 
   constructor(options: AccountOptions) {
     this.o = options;
@@ -120,23 +135,38 @@ export class Accounts {
     if (cookie !== undefined) this.o.storage.deleteSession(hashId(cookie));
   }
 
-  pruneSessions(): void {
-    const now = this.o.now();
-    this.o.storage.deleteExpiredSessions(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
-  }
-
   // ---- login ----
 
   // The user number and a new session id, or null when refused. A record with verified Facebook fields
   // signs in through Facebook; otherwise e-mail and password; otherwise the guest's address alone.
-  async login(input: UserInput, oldCookie: string | undefined): Promise<{ userId: number; sessionId: string } | null> {
-    const user = await this.authenticate(input);
+  async login(
+    input: UserInput,
+    oldCookie: string | undefined,
+    address = '',
+  ): Promise<{ userId: number; sessionId: string } | null> {
+    const user = await this.authenticate(input, address);
     if (user === null) return null;
     return { userId: user.id, sessionId: this.startSession(user, oldCookie) };
   }
 
-  private async authenticate(input: UserInput): Promise<UserRow | null> {
+  private async limitAddress(kind: string, address: string, max: number): Promise<void> {
+    if ((await this.o.counters.add(`${kind}:${part(address)}`, LOGIN_WINDOW_MS, this.o.now())) > max)
+      throw new HttpError(429, 'Too many sign-ins from your address; try again in a few minutes');
+  }
+
+  private async lockedOut(emailKey: string, address: string): Promise<boolean> {
+    const now = this.o.now();
+    const account = `lock:${part(emailKey)}`;
+    if ((await this.o.counters.value(`${account}:${part(address)}`, now)) >= PAIR_LOCK) return true;
+    return (
+      (await this.o.counters.value(account, now)) >= ACCOUNT_LOCK &&
+      (await this.o.counters.value(`known:${part(emailKey)}:${part(address)}`, now)) === 0
+    );
+  }
+
+  private async authenticate(input: UserInput, address: string): Promise<UserRow | null> {
     if (present(input.FacebookID) && present(input.FacebookAccessToken)) {
+      await this.limitAddress('login', address, this.o.loginLimit);
       const identity = await this.o.facebook.verify(input.FacebookID, input.FacebookAccessToken);
       const user = identity === null ? undefined : this.o.storage.userByFacebookId(input.FacebookID);
       if (identity !== null && user !== undefined) {
@@ -146,11 +176,21 @@ export class Accounts {
     }
     if (present(input.Email) && present(input.Password)) {
       const key = input.Email.trim().toLowerCase();
-      if (this.failedLogins.blocked(key, this.o.now())) return null;
+      await this.limitAddress('login', address, this.o.loginLimit);
+      if (await this.lockedOut(key, address)) return null;
       const user = this.o.storage.userByEmail(key);
-      const ok = await verifyPassword(input.Password, user?.isGuest === false ? user.passwordHash : null);
-      if (ok && user !== undefined) return this.o.storage.userById(user.id) ?? null;
-      this.failedLogins.hit(key, this.o.now());
+      const password = input.Password;
+      const ok = await this.o.hashes.run(address, () =>
+        verifyPassword(password, user?.isGuest === false ? user.passwordHash : null),
+      );
+      const pair = `lock:${part(key)}:${part(address)}`;
+      if (ok && user !== undefined) {
+        await this.o.counters.forget(pair);
+        await this.o.counters.add(`known:${part(key)}:${part(address)}`, KNOWN_MS, this.o.now());
+        return this.o.storage.userById(user.id) ?? null;
+      }
+      await this.o.counters.add(pair, LOCK_WINDOW_MS, this.o.now());
+      await this.o.counters.add(`lock:${part(key)}`, LOCK_WINDOW_MS, this.o.now());
       return null;
     }
     if (
@@ -158,6 +198,7 @@ export class Accounts {
       !present(input.Password) &&
       input.Email.trim().toLowerCase() === this.o.guestEmail.toLowerCase()
     ) {
+      await this.limitAddress('guest', address, this.o.guestLoginLimit);
       const guest = this.o.storage.userByEmail(this.o.guestEmail);
       return guest?.isGuest === true ? guest : null;
     }
@@ -166,7 +207,7 @@ export class Accounts {
 
   // ---- account records ----
 
-  async createAccount(input: UserInput): Promise<boolean> {
+  async createAccount(input: UserInput, address = ''): Promise<boolean> {
     if (!looksLikeEmail(input.Email) || input.AcceptTandC !== true) return false;
     const password = present(input.Password) ? input.Password : null;
     if (
@@ -186,7 +227,7 @@ export class Accounts {
     // Without a password the account can only be reached through Facebook.
     if (password === null && facebookId === null) return false;
     if (this.o.storage.userByEmail(input.Email) !== undefined) return false;
-    const passwordHash = password === null ? null : await hashPassword(password);
+    const passwordHash = password === null ? null : await this.o.hashes.run(address, () => hashPassword(password));
     const email = input.Email;
     // Checked again after the waits above: another request may have taken the address meanwhile.
     return this.o.storage.transaction(() => {
@@ -212,20 +253,23 @@ export class Accounts {
 
   // Fields that are absent keep their value; the password changes only when both fields are given
   // and equal, and then every other session of the player ends.
-  async updateUser(session: SessionRow, user: UserRow, input: UserInput): Promise<boolean> {
+  async updateUser(session: SessionRow, user: UserRow, input: UserInput, address = ''): Promise<boolean> {
     if (user.isGuest || input.ID !== user.id) return false;
     if (input.Email !== undefined && !looksLikeEmail(input.Email)) return false;
     let newHash: string | null = null;
     if (present(input.Password) && present(input.PasswordConfirm)) {
-      if (input.Password !== input.PasswordConfirm) return false;
-      if (!(await verifyPassword(input.Password, user.passwordHash))) {
-        if (passwordProblem(input.Password) !== null) return false;
-        newHash = await hashPassword(input.Password);
+      const password = input.Password;
+      if (password !== input.PasswordConfirm) return false;
+      if (!(await this.o.hashes.run(address, () => verifyPassword(password, user.passwordHash)))) {
+        if (passwordProblem(password) !== null) return false;
+        newHash = await this.o.hashes.run(address, () => hashPassword(password));
       }
     }
-    return this.o.storage.transaction(() => {
+    let before: UserRow | undefined;
+    const changed = this.o.storage.transaction(() => {
       const current = this.o.storage.userById(user.id);
       if (current === undefined) return false;
+      before = current;
       const email = input.Email ?? current.email;
       const holder = this.o.storage.userByEmail(email);
       if (holder !== undefined && holder.id !== current.id) return false;
@@ -242,6 +286,48 @@ export class Accounts {
       }
       return true;
     });
+    if (changed && before !== undefined) {
+      const emailChanged = input.Email != null && input.Email.trim().toLowerCase() !== before.email.toLowerCase();
+      if (emailChanged || newHash !== null)
+        await this.notifyChange(before, emailChanged ? input.Email?.trim() : undefined, newHash !== null);
+    }
+    return changed;
+  }
+
+  // Told to the address the account had before the change, so that a change made through a stolen
+  // session does not go unnoticed by the owner.
+  private async notifyChange(before: UserRow, newEmail: string | undefined, password: boolean): Promise<void> {
+    const when = new Date(this.o.now()).toUTCString();
+    const what = [
+      ...(newEmail === undefined ? [] : [`its e-mail address was changed to ${newEmail}`]),
+      ...(password ? ['its password was changed'] : []),
+    ].join(' and ');
+    const greeting = before.firstName === null ? 'Hello,' : `Hello ${before.firstName},`;
+    const lines = [
+      greeting,
+      '',
+      `On ${when}, ${what} in the settings of your Vorrand account ${before.email}.`,
+      '',
+      'If you made this change, there is nothing more to do.',
+      '',
+      newEmail === undefined
+        ? 'If you did not, someone else may be using your account: choose a new password at once with "Forgot password?" on the login screen.'
+        : 'If you did not, someone else may be using your account and the account no longer answers to this address: tell the Vorrand team at once, from this address.',
+    ];
+    try {
+      await this.o.mailer.send({
+        to: before.email,
+        subject: 'Your Vorrand account was changed',
+        text: lines.join('\n'),
+        html: lines
+          .filter((line) => line !== '')
+          .map((line) => `<p>${escapeHtml(line)}</p>`)
+          .join('\n'),
+      });
+    } catch {
+      // The change itself is made and stands; the operator hears of the lost notice.
+      this.o.warn?.(`The notice of a change to account ${String(before.id)} could not be sent`);
+    }
   }
 
   // ---- password reset ----
@@ -251,8 +337,8 @@ export class Accounts {
     const user = this.o.storage.userByEmail(input.Email);
     if (user === undefined || user.isGuest) return false;
     const now = this.o.now();
-    if (this.resetMails.blocked(user.email.toLowerCase(), now)) return true;
-    this.resetMails.hit(user.email.toLowerCase(), now);
+    // One address gets at most three reset mails in a quarter of an hour.
+    if ((await this.o.counters.add(`resetmail:${part(user.email.toLowerCase())}`, 15 * 60_000, now)) > 3) return true;
     const token = newSecret();
     this.o.storage.putReset(user.id, hashId(token), now + RESET_VALID_MS);
     const query = `access_token=${token}&user_id=${String(user.id)}`;
@@ -287,7 +373,7 @@ export class Accounts {
     return true;
   }
 
-  async resetPassword(input: UserInput): Promise<boolean> {
+  async resetPassword(input: UserInput, address = ''): Promise<boolean> {
     const { ID: id, ResetAccessToken: token, Password: password } = input;
     if (typeof id !== 'number' || !present(token) || !present(password) || input.PasswordConfirm !== password)
       return false;
@@ -300,10 +386,10 @@ export class Accounts {
       !timingSafeEqual(offered, Buffer.from(stored.tokenHash, 'hex'))
     )
       return false;
-    const hash = await hashPassword(password);
+    const hash = await this.o.hashes.run(address, () => hashPassword(password));
     // The token is used up inside the same transaction that changes the password, so two
     // simultaneous resets with one token cannot both succeed.
-    return this.o.storage.transaction(() => {
+    const done = this.o.storage.transaction(() => {
       const again = this.o.storage.reset(id);
       if (again?.tokenHash !== stored.tokenHash) return false;
       this.o.storage.deleteReset(id);
@@ -311,5 +397,10 @@ export class Accounts {
       this.o.storage.deleteSessionsOfUser(id, null);
       return true;
     });
+    if (done) {
+      const user = this.o.storage.userById(id);
+      if (user !== undefined) await this.o.counters.forget(`lock:${part(user.email.toLowerCase())}`);
+    }
+    return done;
   }
 }

@@ -7,8 +7,11 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { Accounts } from './accounts.ts';
 import { seedBank } from './bank.ts';
 import { readSettings, type Settings } from './config.ts';
+import { databaseCounters, rateLimitStore } from './counters.ts';
 import { devVerifier, graphVerifier, refusingVerifier, type FacebookVerifier } from './facebook.ts';
 import { GameService } from './game.ts';
+import { registerGuards } from './guards.ts';
+import { HashQueue } from './hashqueue.ts';
 import { installIdempotency } from './idempotency.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.ts';
 import { HttpError, parseJsonText } from './records.ts';
@@ -23,6 +26,7 @@ import { resumeRoutes } from './routes/resume.ts';
 import { standingsRoutes } from './routes/standings.ts';
 import { decorateSignIn, json, type Services } from './routes/support.ts';
 import { Storage } from './storage.ts';
+import { Upkeep } from './upkeep.ts';
 
 export { SESSION_COOKIE } from './routes/support.ts';
 export { IMAGE_LIMIT } from './routes/pictures.ts';
@@ -33,14 +37,32 @@ export interface ServerOptions extends Partial<Settings> {
   facebook?: FacebookVerifier;
   // 'warn' logs failed requests only; 'info' also one line per request (path without its query).
   logger?: 'info' | 'warn' | false;
+  // Where the log goes (standard output unless given).
+  logStream?: { write(line: string): void };
   // Where the question bank is read from at first start (tests use a small one).
   bankDir?: string;
 }
 
 export const BODY_LIMIT = 16 * 1024;
+// Waiting hashes one address may have; more are refused at once.
+const HASHES_PER_ADDRESS = 32;
+
+// A number of proxy hops: the nearest that many senders are proxies.
+function trustedProxies(setting: Settings['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { now: clock, mailer: givenMailer, facebook: givenFacebook, logger, bankDir, ...overrides } = options;
+  const {
+    now: clock,
+    mailer: givenMailer,
+    facebook: givenFacebook,
+    logger,
+    logStream,
+    bankDir,
+    ...overrides
+  } = options;
   const settings: Settings = { ...readSettings(process.env), ...overrides };
   const now = clock ?? Date.now;
   const storage = new Storage(settings.database);
@@ -64,7 +86,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ? graphVerifier(settings.facebookAppId, settings.facebookAppSecret)
         : refusingVerifier);
   const games = new GameService(storage, now, settings.questionAloneMs);
+  const counters = databaseCounters(storage);
   const accounts = new Accounts({
+    counters,
+    hashes: new HashQueue(settings.hashConcurrency, HASHES_PER_ADDRESS),
+    loginLimit: settings.loginLimit,
+    guestLoginLimit: settings.guestLoginLimit,
+    warn: (message) => {
+      app.log.warn(message);
+    },
     storage,
     now,
     facebook,
@@ -76,10 +106,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const services: Services = { storage, settings, accounts, games, now };
 
   const app = Fastify({
-    logger: logger === undefined || logger === false ? false : { level: logger },
+    logger:
+      logger === undefined || logger === false
+        ? false
+        : { level: logger, ...(logStream === undefined ? {} : { stream: logStream }) },
     // Our own request log below writes the path without its query, which may hold a reset token.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    // How often Node looks for requests past their time (30 s unless told).
+    http: { connectionsCheckingInterval: Math.min(5000, settings.requestTimeoutSeconds * 500) },
+    connectionTimeout: 2 * settings.requestTimeoutSeconds * 1000,
+    trustProxy: trustedProxies(settings.trustProxy),
     routerOptions: { caseSensitive: true, maxParamLength: 100 },
     // Addresses the router cannot even read (bad escapes, overlong ids) get the same short error.
     frameworkErrors: (error, _request, reply) => {
@@ -89,12 +127,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('storage', storage);
   app.decorate('settings', settings);
 
-  const pruner = setInterval(() => {
-    accounts.pruneSessions();
-  }, 3_600_000);
-  pruner.unref();
+  const upkeep = new Upkeep({ storage, counters, settings, now });
+  upkeep.start((error) => {
+    app.log.error({ err: error }, 'pruning failed');
+  });
   app.addHook('onClose', () => {
-    clearInterval(pruner);
+    upkeep.stop();
     storage.close();
   });
 
@@ -134,23 +172,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     done(null, payload);
   });
 
-  if (logger === 'info') {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          path: request.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
-      done();
-    });
-  }
+  registerGuards(app, { settings, counters, now, logEveryRequest: logger === 'info' });
 
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters, now) });
   decorateSignIn(app, services);
   installIdempotency(app, services);
 

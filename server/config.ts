@@ -17,6 +17,17 @@ export interface Settings {
   bench: boolean;
   forgotPasswordPerWindow: number;
   questionAloneMs: number;
+  // Per caller address (see the README for the reasoning behind each default).
+  loginLimit: number;
+  guestLoginLimit: number;
+  analyticsLimit: number;
+  analyticsRetentionDays: number;
+  analyticsMaxRows: number;
+  requestTimeoutSeconds: number;
+  requestsPerAddress: number;
+  hashConcurrency: number;
+  // Fastify's trustProxy: off, a number of proxy hops, or the proxies' addresses.
+  trustProxy: false | number | string;
 }
 
 export const DEFAULT_GUEST_EMAIL = 'guest@vorrand.game';
@@ -39,6 +50,16 @@ function flag(value: string | undefined): boolean {
   return text === '1' || text === 'true' || text === 'yes';
 }
 
+// Trusting every sender's X-Forwarded-For would let anyone choose the address its limits count
+// under, so only a number of hops or the proxies' own addresses are taken.
+function proxies(text: string | undefined): false | number | string {
+  if (text === undefined || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (!/^[\d.:a-fA-F/, ]+$/.test(text))
+    throw new Error(`TRUST_PROXY must be a number of proxies or their addresses, not "${text}"`);
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
@@ -59,5 +80,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bench: flag(env.BENCH),
     forgotPasswordPerWindow: wholeNumber('FORGOT_PASSWORD_LIMIT', env.FORGOT_PASSWORD_LIMIT, 10, 1, 100000),
     questionAloneMs: wholeNumber('QUESTION_ALONE_MS', env.QUESTION_ALONE_MS, QUESTION_ALONE_MS, 0, 60_000),
+    loginLimit: wholeNumber('LOGIN_LIMIT', env.LOGIN_LIMIT, 1000, 1, 10_000_000),
+    guestLoginLimit: wholeNumber('GUEST_LOGIN_LIMIT', env.GUEST_LOGIN_LIMIT, 2000, 1, 10_000_000),
+    analyticsLimit: wholeNumber('ANALYTICS_LIMIT', env.ANALYTICS_LIMIT, 3000, 1, 10_000_000),
+    analyticsRetentionDays: wholeNumber('ANALYTICS_RETENTION_DAYS', env.ANALYTICS_RETENTION_DAYS, 90, 1, 100_000),
+    analyticsMaxRows: wholeNumber('ANALYTICS_MAX_ROWS', env.ANALYTICS_MAX_ROWS, 2_000_000, 1, 1_000_000_000),
+    requestTimeoutSeconds: wholeNumber('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),
+    requestsPerAddress: wholeNumber('REQUESTS_PER_ADDRESS', env.REQUESTS_PER_ADDRESS, 256, 1, 1_000_000),
+    hashConcurrency: wholeNumber('HASH_CONCURRENCY', env.HASH_CONCURRENCY, 3, 1, 256),
+    trustProxy: proxies(nonEmpty(env.TRUST_PROXY)),
   };
 }

@@ -285,6 +285,24 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
   `,
+  // Counters of the limits and the upkeep schedule live in the database, so that every process of
+  // one server sees the same ones; the indexes serve the pruning.
+  `
+  CREATE TABLE counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL
+  );
+  CREATE INDEX counters_end ON counters(ends_at);
+  CREATE TABLE upkeep (
+    job TEXT PRIMARY KEY,
+    due_at INTEGER NOT NULL
+  );
+  CREATE INDEX analytics_created ON analytics(created_at);
+  CREATE INDEX games_unfinished ON games(started_at) WHERE finished_at IS NULL;
+  CREATE INDEX sessions_seen ON sessions(seen_at);
+  CREATE INDEX sessions_created ON sessions(created_at);
+  `,
 ];
 
 // Banks used to be stored with the correct answer first, so it had the smallest id of its question.
@@ -1168,5 +1186,85 @@ export class Storage {
       clientUser: optText(row.client_user),
       createdAt: int(row.created_at),
     }));
+  }
+
+  // ---- counters of the limits ----
+
+  // Adds amount to key's count in its window, opening a new window when none is open, and returns
+  // the count after it.
+  counterAdd(key: string, amount: number, windowMs: number, now: number): number {
+    // all(), not one(): a RETURNING statement stepped only to its first row stays open, and an open
+    // statement keeps the write-ahead log from ever being reset.
+    const [row] = this.all(
+      `INSERT INTO counters (key, count, ends_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.ends_at <= ? THEN excluded.count ELSE counters.count + excluded.count END,
+         ends_at = CASE WHEN counters.ends_at <= ? THEN excluded.ends_at ELSE counters.ends_at END
+       RETURNING count`,
+      key,
+      amount,
+      now + windowMs,
+      now,
+      now,
+    );
+    return int(row?.count);
+  }
+
+  counterValue(key: string, now: number): number {
+    const row = this.one('SELECT count FROM counters WHERE key = ? AND ends_at > ?', key, now);
+    return row === undefined ? 0 : int(row.count);
+  }
+
+  // Deletes key and the keys below it (key + ':' + anything); ';' is the character after ':'.
+  deleteCounters(key: string): void {
+    this.run('DELETE FROM counters WHERE key = ? OR (key > ? AND key < ?)', key, `${key}:`, `${key};`);
+  }
+
+  deleteEndedCounters(now: number): number {
+    return this.run('DELETE FROM counters WHERE ends_at <= ?', now);
+  }
+
+  // ---- upkeep ----
+
+  // Takes a scheduled job for this process when it is due, and sets when it is due next. Of several
+  // processes asking at once exactly one gets it: the conditional update decides.
+  claimJob(job: string, now: number, periodMs: number): boolean {
+    return (
+      this.run(
+        `INSERT INTO upkeep (job, due_at) VALUES (?, ?)
+         ON CONFLICT (job) DO UPDATE SET due_at = excluded.due_at WHERE upkeep.due_at <= ?`,
+        job,
+        now + periodMs,
+        now,
+      ) === 1
+    );
+  }
+
+  // Unfinished games started before the time go, with their questions; their sessions lose them.
+  deleteUnfinishedGames(startedBefore: number, batch: number): number {
+    return this.transaction(() => {
+      const ids = this.all(
+        'SELECT id FROM games WHERE finished_at IS NULL AND started_at < ? ORDER BY started_at LIMIT ?',
+        startedBefore,
+        batch,
+      ).map((row) => int(row.id));
+      for (const id of ids) {
+        this.run('UPDATE sessions SET game_id = NULL WHERE game_id = ?', id);
+        this.run('DELETE FROM game_questions WHERE game_id = ?', id);
+        this.run('DELETE FROM games WHERE id = ? AND finished_at IS NULL', id);
+      }
+      return ids.length;
+    });
+  }
+
+  // Reports older than the time go, and beyond the newest maxRows the oldest go too.
+  deleteOldReports(createdBefore: number, maxRows: number): number {
+    const old = this.run('DELETE FROM analytics WHERE created_at < ?', createdBefore);
+    const cut = this.one('SELECT id FROM analytics ORDER BY id DESC LIMIT 1 OFFSET ?', maxRows);
+    return old + (cut === undefined ? 0 : this.run('DELETE FROM analytics WHERE id <= ?', int(cut.id)));
+  }
+
+  reportCount(): number {
+    return int(this.one('SELECT COUNT(*) AS n FROM analytics')?.n);
   }
 }

@@ -52,9 +52,12 @@ export interface Reply {
 export class Client {
   cookie = '';
   private readonly app: FastifyInstance;
+  // The caller's address as the server sees it.
+  readonly address: string;
 
-  constructor(app: FastifyInstance) {
+  constructor(app: FastifyInstance, address = '127.0.0.1') {
     this.app = app;
+    this.address = address;
   }
 
   async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
@@ -63,6 +66,7 @@ export class Client {
     const reply = await this.app.inject({
       method: method as 'GET',
       url,
+      remoteAddress: this.address,
       headers: {
         ...(this.cookie === '' ? {} : { cookie: this.cookie }),
         ...(payload === undefined || headers['content-type'] !== undefined

@@ -7,7 +7,7 @@ export const accountRoutes = routes(async (app, { accounts, settings }) => {
   const secureCookie = settings.publicUrl.startsWith('https:');
 
   app.post('/api/login', async (request, reply) => {
-    const result = await accounts.login(readUser(request.body), request.cookies[SESSION_COOKIE]);
+    const result = await accounts.login(readUser(request.body), request.cookies[SESSION_COOKIE], request.ip);
     if (result === null) return json(reply, -1);
     reply.setCookie(SESSION_COOKIE, result.sessionId, {
       path: '/',
@@ -29,9 +29,10 @@ export const accountRoutes = routes(async (app, { accounts, settings }) => {
   // an update needs a signed-in player.
   app.post('/api/user', limited(60, 1), async (request, reply) => {
     const input = readUser(request.body);
-    if (input.ID === undefined || input.ID === null) return json(reply, await accounts.createAccount(input));
+    if (input.ID === undefined || input.ID === null)
+      return json(reply, await accounts.createAccount(input, request.ip));
     const { session, user } = request.account;
-    return json(reply, await accounts.updateUser(session, user, input));
+    return json(reply, await accounts.updateUser(session, user, input, request.ip));
   });
 
   app.post('/api/forgotpassword', limited(settings.forgotPasswordPerWindow, 15), async (request, reply) =>
@@ -39,7 +40,7 @@ export const accountRoutes = routes(async (app, { accounts, settings }) => {
   );
 
   app.post('/api/resetpassword', limited(20, 15), async (request, reply) =>
-    json(reply, await accounts.resetPassword(readUser(request.body))),
+    json(reply, await accounts.resetPassword(readUser(request.body), request.ip)),
   );
 
   await app.register((signedIn, _options, done) => {

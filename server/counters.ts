@@ -1,0 +1,62 @@
+// The counters behind every limit and lockout. Routes and services see only this interface, so the
+// counters can move to another shared store without touching them; the database implementation
+// keeps them where every process of one server sees the same ones.
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Storage } from './storage.ts';
+
+export interface Counters {
+  // Adds amount (1 by default) to the key's count and returns the count after it. A key's window
+  // opens at its first event and lasts windowMs; the next event after that opens a new one.
+  add(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
+  // The key's count in its open window; 0 when none is open.
+  value(key: string, now: number): Promise<number>;
+  // Forgets the key and every key below it (key + ':' + anything).
+  forget(key: string): Promise<void>;
+  // Drops the windows that have ended.
+  prune(now: number): Promise<number>;
+}
+
+export function databaseCounters(storage: Storage): Counters {
+  return {
+    add: (key, windowMs, now, amount = 1) => Promise.resolve(storage.counterAdd(key, amount, windowMs, now)),
+    value: (key, now) => Promise.resolve(storage.counterValue(key, now)),
+    forget: (key) => {
+      storage.deleteCounters(key);
+      return Promise.resolve();
+    },
+    prune: (now) => Promise.resolve(storage.deleteEndedCounters(now)),
+  };
+}
+
+// One part of a key: an address or an e-mail could hold the ':' that separates the parts.
+export function part(value: string): string {
+  return encodeURIComponent(value);
+}
+
+// The route limits of @fastify/rate-limit, counted in the same counters (and on the server's clock)
+// as the others. Each route counts apart.
+export function rateLimitStore(counters: Counters, now: () => number): FastifyRateLimitStoreCtor {
+  const store = (scope: string): FastifyRateLimitStore => ({
+    incr(key, callback, timeWindow) {
+      const at = now();
+      counters.add(`route:${scope}:${part(key)}`, timeWindow, at).then(
+        (current) => {
+          callback(null, { current, ttl: timeWindow });
+        },
+        (error: unknown) => {
+          callback(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    },
+    child(routeOptions) {
+      return store(part(`${String(routeOptions.method)} ${routeOptions.path}`));
+    },
+  });
+  return class implements FastifyRateLimitStore {
+    private readonly all = store('all');
+    incr: FastifyRateLimitStore['incr'] = (...args) => {
+      this.all.incr(...args);
+    };
+    child: FastifyRateLimitStore['child'] = (routeOptions) => this.all.child(routeOptions);
+  };
+}
