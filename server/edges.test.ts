@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { Client, JPEG, PNG, testServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -165,7 +166,7 @@ describe('pictures', () => {
     expect(((await client.get('/api/user')).body as { HasImage: boolean }).HasImage).toBe(true);
     const image = await server.app.inject({ method: 'GET', url: `/api/userimage/${String(id)}` });
     expect(image.headers['content-type']).toBe(type);
-    expect(image.rawPayload.equals(data)).toBe(true);
+    expect(await sharp(image.rawPayload).metadata()).toMatchObject({ width: 2, height: 1, format: type.slice(6) });
   });
 
   it.each([

@@ -1,16 +1,9 @@
 // Players' pictures: served to anyone, uploaded by their owner.
+import { reencodePicture } from '../picture.ts';
 import { HttpError, badRequest, pathInteger } from '../records.ts';
 import { json, requireSignIn, routes } from './support.ts';
 
 export const IMAGE_LIMIT = 1024 * 1024;
-
-function isPng(data: Buffer): boolean {
-  return data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-}
-
-function isJpeg(data: Buffer): boolean {
-  return data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
-}
 
 export const pictureRoutes = routes(async (app, { storage, now }) => {
   app.get('/api/userimage/:id', (request, reply) => {
@@ -33,15 +26,16 @@ export const pictureRoutes = routes(async (app, { storage, now }) => {
         next(null, body);
       },
     );
-    upload.post('/upload/userimage', { bodyLimit: IMAGE_LIMIT }, (request, reply) => {
+    upload.post('/upload/userimage', { bodyLimit: IMAGE_LIMIT }, async (request, reply) => {
       const { user } = request.account;
       if (user.isGuest) throw new HttpError(403, 'The guest account has no picture');
       const body = request.body;
       const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-      if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Send the picture as image/png or image/jpeg');
-      if (!((type === 'image/png' && isPng(body)) || (type === 'image/jpeg' && isJpeg(body))))
-        throw badRequest('The picture is not a PNG or JPEG file');
-      storage.setImage(user.id, type, body, now());
+      if (!Buffer.isBuffer(body) || (type !== 'image/png' && type !== 'image/jpeg'))
+        throw new HttpError(415, 'Send the picture as image/png or image/jpeg');
+      const picture = await reencodePicture(body, type);
+      if (picture === null) throw badRequest('The picture is not a PNG or JPEG file');
+      storage.setImage(user.id, type, picture, now());
       return json(reply, true);
     });
     done();
