@@ -83,8 +83,13 @@ export function present(value: string | null | undefined): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+// Control and format characters (zero-width spaces and joiners, direction overrides, the byte order
+// mark, the soft hyphen) and line separators: invisible in a mail program, so an address holding one
+// could pass for another player's.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 export function looksLikeEmail(value: string | null | undefined): value is string {
-  return present(value) && /^[^\s@]+@[^\s@]+$/.test(value.trim());
+  return present(value) && !INVISIBLE.test(value) && /^[^\s@]+@[^\s@]+$/.test(value.trim());
 }
 
 // Path ids: decimal whole numbers, optionally negative (-1 is a pass).
