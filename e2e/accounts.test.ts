@@ -17,7 +17,7 @@ const tile = (page: Page, caption: string) => page.locator('.tile', { hasText: n
 
 /** The field row around an entry: its error state, its REQUIRED label and its icon. */
 function marks(entry: Locator) {
-  const r = entry.locator('xpath=ancestor::label[contains(@class,"field-row")]');
+  const r = entry.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " field-row ")]');
   return { row: r, required: r.getByText('REQUIRED', { exact: true }), icon: r.locator('img') };
 }
 
@@ -78,7 +78,7 @@ test('create an account, land on home signed in, log out and log in again', asyn
   await expect(marks(row(form, 'First name')).required).toBeVisible();
   await expect(marks(row(form, 'Phone number')).required).toBeVisible();
   await expect(marks(row(form, 'CONFIRM Password')).required).toBeVisible();
-  await expect(form.getByRole('checkbox', { name: /I accept the/ })).toHaveClass(/error/);
+  await expect(form.getByRole('checkbox', { name: /I accept the/ })).toHaveAttribute('aria-invalid', 'true');
 
   await row(form, 'First name').fill(ODD_FIRST);
   await row(form, 'Last name').fill(ODD_LAST);
@@ -86,12 +86,8 @@ test('create an account, land on home signed in, log out and log in again', asyn
   await row(form, 'Password').fill(PASSWORD);
   await row(form, 'CONFIRM Password').fill(PASSWORD);
   await expect(marks(row(form, 'First name')).required).toHaveCount(0);
-  // The picture, since a tap on the link would open the terms.
-  await form
-    .getByRole('checkbox', { name: /I accept the/ })
-    .locator('img')
-    .click();
-  await expect(form.getByRole('checkbox', { name: /I accept the/ })).not.toHaveClass(/error/);
+  await form.getByRole('checkbox', { name: /I accept the/ }).click();
+  await expect(form.getByRole('checkbox', { name: /I accept the/ })).toHaveAttribute('aria-invalid', 'false');
   await form.getByRole('checkbox', { name: /Keep me up to date/ }).click();
   await expect(form.getByRole('checkbox', { name: /Keep me up to date/ })).toHaveAttribute('aria-checked', 'true');
   await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();

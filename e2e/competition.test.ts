@@ -36,8 +36,7 @@ async function fill(page: Page): Promise<void> {
   await page.getByPlaceholder('Last name').fill('Quill');
   await page.getByPlaceholder('Your email').fill('ada@example.org');
   await page.getByPlaceholder('Phone number').fill('07700900123');
-  // On the box, not the middle of the row, where the terms link sits.
-  await page.getByRole('checkbox', { name: /I accept the/ }).click({ position: { x: 12, y: 12 } });
+  await page.getByRole('checkbox', { name: /I accept the/ }).click();
 }
 
 test('a correct answer opens the form; the first entry of the week is taken, a second is not', async ({
@@ -84,7 +83,7 @@ test('a correct answer opens the form; the first entry of the week is taken, a s
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
 });
 
-test('a failed submission says so and keeps the form; the terms link leads there and back to an empty form', async ({
+test('a failed submission says so and keeps the form; the terms link leads there and back to the form as it was', async ({
   page,
   baseURL,
 }) => {
@@ -104,6 +103,7 @@ test('a failed submission says so and keeps the form; the terms link leads there
   await expect(screen(page)).toHaveAttribute('data-screen', 'termsandconditions');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'talviraentercompetition');
-  await expect(page.getByPlaceholder('First name')).toHaveValue('');
-  await expect(page.getByRole('checkbox', { name: /I accept the/ })).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByPlaceholder('First name')).toHaveValue('Ada');
+  await expect(page.getByPlaceholder('Phone number')).toHaveValue('07700900123');
+  await expect(page.getByRole('checkbox', { name: /I accept the/ })).toHaveAttribute('aria-checked', 'true');
 });

@@ -1,6 +1,14 @@
 import type { User } from '../services/records.ts';
 import type { Round } from './rounds.ts';
 
+/** What a form left behind when the player opened the terms from it (see controllers/forms/terms.ts). */
+export interface TermsVisit {
+  readonly screen: string;
+  /** The player's record at the time; the visit counts only while it is still the same one. */
+  readonly user: User | undefined;
+  readonly values: Readonly<Record<string, unknown>>;
+}
+
 /** The app-wide record every screen shares; nothing of it is stored on the device. */
 export class RootState {
   user = $state<User | undefined>();
@@ -9,4 +17,7 @@ export class RootState {
   roundIndex = $state<number | undefined>();
   screenHeight = $state(0);
   screenWidth = $state(0);
+  termsVisit = $state.raw<TermsVisit | undefined>();
+  /** A word for the login screen from the screen that sent the player there; shown once. */
+  loginNotice = $state<string | undefined>();
 }

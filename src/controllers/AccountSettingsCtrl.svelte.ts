@@ -2,7 +2,8 @@ import type { AppContext } from '../app/context.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
-import { ACCOUNT_SETTINGS_FORM, FormMarks } from '../services/validation.svelte.ts';
+import { CHECK_CONNECTION, whyRefused } from './forms/refusals.ts';
+import { ACCOUNT_SETTINGS_FORM } from './forms/rules.ts';
 import { AccountFormCtrl } from './userForm.svelte.ts';
 
 const NOT_SAVED = "We couldn't save your changes.";
@@ -17,7 +18,7 @@ export class AccountSettingsCtrl extends AccountFormCtrl {
   #passwordSignIn = false;
 
   constructor(app: AppContext, ctx: ScreenContext) {
-    super(app, ctx, new FormMarks(ACCOUNT_SETTINGS_FORM));
+    super(app, ctx, ACCOUNT_SETTINGS_FORM);
     app.root.user ??= {};
     this.#passwordSignIn = known(app.root.user.Password);
     this.load();
@@ -56,14 +57,16 @@ export class AccountSettingsCtrl extends AccountFormCtrl {
         this.user,
         ask.ok((reply) => {
           if (!reply.data) {
-            this.showError(NOT_SAVED);
+            this.showError(NOT_SAVED, whyRefused(this.user));
             return;
           }
           // The next start signs in with what is remembered; left at the old e-mail or password it
           // would be refused and the player would silently become the guest.
           if (this.#passwordSignIn) saveLogin(this.app);
         }),
-        ask.fail(NOT_SAVED),
+        ask.fail(() => {
+          this.showError(NOT_SAVED, CHECK_CONNECTION);
+        }),
       );
     });
   }

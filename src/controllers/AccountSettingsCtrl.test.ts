@@ -122,7 +122,7 @@ describe('SAVE CHANGES', () => {
     const sent = app.http.sent.length;
     ctrl.save();
     expect(app.http.sent).toHaveLength(sent);
-    for (const f of marked) expect(ctrl.form.field(f)).toMatchObject({ error: true, required });
+    for (const f of marked) expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required });
     if (required) expect(app.root.user).toMatchObject({ Password: null, PasswordConfirm: null });
   });
 });

@@ -2,7 +2,9 @@ import type { AppContext } from '../app/context.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
-import { CREATE_ACCOUNT_FORM, FormMarks } from '../services/validation.svelte.ts';
+import { CHECK_CONNECTION, whyRefused } from './forms/refusals.ts';
+import { CREATE_ACCOUNT_FORM } from './forms/rules.ts';
+import { backFromTerms, leaveForTerms } from './forms/terms.ts';
 import { afterSignIn } from './signin.ts';
 import { AccountFormCtrl } from './userForm.svelte.ts';
 
@@ -12,10 +14,15 @@ const NOT_LOGGED_IN = "We couldn't log you in.";
 /** Makes a new account, typed in or filled from Facebook, and signs in with it. */
 export class CreateAccountCtrl extends AccountFormCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
-    super(app, ctx, new FormMarks(CREATE_ACCOUNT_FORM, ['FirstName', 'LastName', 'Email', 'Phone']));
+    super(app, ctx, CREATE_ACCOUNT_FORM);
     const user = (app.root.user ??= {});
-    // Names typed before a visit to the terms (or given by Facebook) stay; what the player must
-    // confirm again starts afresh.
+    // Back from the terms the record still holds all the player typed, and it all stays.
+    if (backFromTerms(app.root, 'createaccount')) {
+      this.form.box('AcceptTandC').show(user.AcceptTandC);
+      this.form.box('InPrizeDraw').show(user.InPrizeDraw);
+      return;
+    }
+    // Names typed on the way here (or given by Facebook) stay; what the player must confirm starts afresh.
     if (user.FirstName === undefined) {
       user.FirstName = null;
       user.LastName = null;
@@ -33,18 +40,18 @@ export class CreateAccountCtrl extends AccountFormCtrl {
     return this.form.box('InPrizeDraw').image;
   }
 
-  /** The Facebook button shows only while the record did not come from Facebook. */
+  /** The Facebook button shows only while the record did not come from Facebook, in a build with Facebook. */
   get facebookShown(): boolean {
     const id = this.user.FacebookID;
-    return id === undefined || id === null || id === '';
+    return this.app.facebook.present && (id === undefined || id === null || id === '');
   }
 
   toggleAcceptTandC(): void {
-    this.form.toggle(this.user, 'AcceptTandC');
+    this.form.toggle('AcceptTandC');
   }
 
   toggleInPrizeDraw(): void {
-    this.form.toggle(this.user, 'InPrizeDraw');
+    this.form.toggle('InPrizeDraw');
   }
 
   /** The terms row: flip, then clear the row's red state. */
@@ -54,6 +61,7 @@ export class CreateAccountCtrl extends AccountFormCtrl {
   }
 
   openTerms(): void {
+    leaveForTerms(this.app.root, 'createaccount');
     void this.app.nav.go('termsandconditions');
   }
 
@@ -70,7 +78,7 @@ export class CreateAccountCtrl extends AccountFormCtrl {
         user,
         ask.next((made) => {
           if (!made.data) {
-            this.showError(NOT_CREATED);
+            this.showError(NOT_CREATED, whyRefused(user));
             return;
           }
           ask.more((ask) => {
@@ -89,7 +97,9 @@ export class CreateAccountCtrl extends AccountFormCtrl {
             );
           });
         }),
-        ask.fail(NOT_CREATED),
+        ask.fail(() => {
+          this.showError(NOT_CREATED, CHECK_CONNECTION);
+        }),
       );
     });
   }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { freshRounds } from '../app/rounds.ts';
 import type { FacebookFacility } from '../platform/facebook.ts';
 import type { User } from '../services/records.ts';
-import { showing, type SentRequest } from '../test/fakeApp.ts';
+import { ScreenContext } from '../platform/screens.svelte.ts';
+import { ManualClock, showing, type SentRequest } from '../test/fakeApp.ts';
 import { accountApp, scriptedFacebook, settle } from './accountFakes.ts';
 import { CreateAccountCtrl } from './CreateAccountCtrl.svelte.ts';
 
@@ -52,10 +53,13 @@ describe('entering create account', () => {
       'img/checkbox-unticked.png',
       'img/checkbox-unticked.png',
     ]);
-    expect(ctrl.facebookShown).toBe(true);
+    // Hidden in a build without Facebook, where it could only fail.
+    expect(ctrl.facebookShown).toBe(false);
+    const withFacebook = enter({ Email: 'ana@example.org' }, scriptedFacebook({ login: 'cancel' }));
+    expect(withFacebook.ctrl.facebookShown).toBe(true);
   });
 
-  it('back from the terms: names kept, phone, confirmation and boxes afresh', () => {
+  it('entered again (not from the terms): names kept, phone, confirmation and boxes afresh', () => {
     const { app } = enter({
       Email: 'ana@example.org',
       Password: 'pw1',
@@ -70,6 +74,27 @@ describe('entering create account', () => {
     expect(app.root.user).toMatchObject({ AcceptTandC: false, InPrizeDraw: false });
   });
 
+  it.each([
+    ['back from the terms: everything typed stays, boxes included', false, true],
+    ['a new player record in between (a launch link): afresh', true, false],
+  ])('%s', (_name, newRecord, kept) => {
+    const { app, ctrl, ctx } = enter({ Email: 'ana@example.org', Password: 'pw1' });
+    fill(ctrl, { Phone: '021555' });
+    ctrl.toggleInPrizeDraw();
+    ctrl.openTerms();
+    ctx.discard();
+    if (newRecord) app.root.user = { Email: 'ana@example.org', Password: 'pw1' };
+    const again = new CreateAccountCtrl(app, new ScreenContext(new ManualClock()));
+    const typed = { Phone: '021555', PasswordConfirm: 'pw1', AcceptTandC: true, InPrizeDraw: true };
+    const afresh = { Phone: null, PasswordConfirm: null, AcceptTandC: false, InPrizeDraw: false };
+    expect(app.root.user).toMatchObject(kept ? typed : afresh);
+    const box = kept ? 'img/checkbox-ticked.png' : 'img/checkbox-unticked.png';
+    expect([again.acceptTandCImage, again.inPrizeDrawImage]).toEqual([box, box]);
+    // Taken once: the next entry from elsewhere starts afresh.
+    new CreateAccountCtrl(app, new ScreenContext(new ManualClock()));
+    expect(app.root.user).toMatchObject(afresh);
+  });
+
   it('after a Facebook login the button is hidden and a password must be typed twice', () => {
     const { ctrl, app } = enter({ ...FB_RECORD });
     expect(ctrl.facebookShown).toBe(false);
@@ -77,8 +102,8 @@ describe('entering create account', () => {
     ctrl.tapAcceptTandC();
     ctrl.createAccount();
     expect(app.http.sent).toHaveLength(0);
-    expect(ctrl.form.field('Password')).toMatchObject({ error: true, required: true });
-    expect(ctrl.form.field('PasswordConfirm')).toMatchObject({ error: true, required: true });
+    expect(ctrl.form.field('Password').marks).toMatchObject({ error: true, required: true });
+    expect(ctrl.form.field('PasswordConfirm').marks).toMatchObject({ error: true, required: true });
   });
 });
 
@@ -88,7 +113,7 @@ describe('CREATE ACCOUNT', () => {
     ctrl.createAccount();
     expect(app.http.sent).toHaveLength(0);
     for (const f of ['FirstName', 'LastName', 'Email', 'Phone', 'Password', 'PasswordConfirm'])
-      expect(ctrl.form.field(f)).toMatchObject({ error: true, required: true });
+      expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: true });
     expect(ctrl.form.box('AcceptTandC').error).toBe(true);
     expect(ctrl.acceptTandCImage).toBe('img/checkbox-unticked-error.png');
     // The terms row after a failed check: ticked, not red.
@@ -186,7 +211,7 @@ describe('SIGN IN with facebook', () => {
     ctrl.tapAcceptTandC();
     ctrl.createAccount();
     expect(app.http.sent).toHaveLength(0);
-    expect(ctrl.form.field('Phone')).toMatchObject({ error: true, required: false });
+    expect(ctrl.form.field('Phone').marks).toMatchObject({ error: true, required: false });
     ctrl.user.Phone = '021555';
     ctrl.resolveError('Phone');
     ctrl.createAccount();

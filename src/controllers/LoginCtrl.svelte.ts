@@ -3,7 +3,8 @@ import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
-import { FORGOT_PASSWORD_FORM, FormMarks, LOGIN_FORM } from '../services/validation.svelte.ts';
+import { FormState } from './forms/FormState.svelte.ts';
+import { FORGOT_PASSWORD_FORM, LOGIN_FORM } from './forms/rules.ts';
 import { ScreenRequests } from './requests.ts';
 import { WHOOPS, afterSignIn } from './signin.ts';
 
@@ -24,8 +25,8 @@ export const RESET_MAIL_FAILED = "We couldn't send the email. Please check your 
 export class LoginCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
-  readonly form = new FormMarks(LOGIN_FORM);
-  readonly forgot = new FormMarks(FORGOT_PASSWORD_FORM);
+  readonly form = new FormState(LOGIN_FORM, () => this.user);
+  readonly forgot = new FormState(FORGOT_PASSWORD_FORM, () => this.user);
   readonly forgotPasswordModal: Dialog;
   readonly errorModal: Dialog;
   errorTitle = $state('');
@@ -35,11 +36,18 @@ export class LoginCtrl {
   /** The dialog's Sent face: only the text and OKAY. */
   forgotPasswordSent = $state(false);
   readonly #requests: ScreenRequests;
+  /** A word from the screen that sent the player here (a changed password). */
+  readonly notice: string;
+  /** A guest who came from the score screen's prompt may change their mind and go back to it. */
+  readonly backToScoreShown: boolean;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
     app.root.user = { Email: '', Password: '' };
+    this.notice = app.root.loginNotice ?? '';
+    app.root.loginNotice = undefined;
+    this.backToScoreShown = app.root.rounds?.length === 3 && app.nav.history.at(-2) === 'score';
     this.forgotPasswordModal = ctx.dialog('forgotpassword');
     this.errorModal = ctx.dialog('error');
     this.#requests = new ScreenRequests(app, ctx, (message) => {
@@ -66,13 +74,22 @@ export class LoginCtrl {
     return this.forgot.field('Email').image;
   }
 
+  /** A build without Facebook offers no Facebook login, which could only fail. */
+  get facebookShown(): boolean {
+    return this.app.facebook.present;
+  }
+
+  backToScore(): void {
+    void this.app.nav.back();
+  }
+
   /** GUEST LOGIN is offered only while no game is recorded. */
   get guestLoginShown(): boolean {
     return this.app.root.rounds === undefined;
   }
 
   validate(): boolean {
-    return this.form.validate(this.user);
+    return this.form.validate();
   }
 
   resolveError(fieldName: string): void {
@@ -186,7 +203,7 @@ export class LoginCtrl {
   }
 
   validateForgotPassword(): boolean {
-    return this.forgot.validate(this.user);
+    return this.forgot.validate();
   }
 
   resolveForgotPasswordError(fieldName: string): void {
@@ -195,7 +212,7 @@ export class LoginCtrl {
 
   sendPasswordResetEmail(): void {
     if (!this.validateForgotPassword()) return;
-    this.forgot.inlineShown = false;
+    this.forgot.hideInline();
     const { server } = this.app;
     this.#requests.send('Sending email...', (ask) => {
       server.sendPasswordResetEmail(

@@ -47,7 +47,11 @@ describe('LOGIN', () => {
     ctrl.login();
     expect(app.http.sent).toHaveLength(0);
     expect(app.overlay.visible).toBe(false);
-    expect(ctrl.form.field('Password')).toMatchObject({ error: true, required: true, image: 'img/password-error.png' });
+    expect(ctrl.form.field('Password').marks).toMatchObject({
+      error: true,
+      required: true,
+      image: 'img/password-error.png',
+    });
     expect(ctrl.form.field('Email').error).toBe(false);
   });
 
@@ -81,7 +85,8 @@ describe('LOGIN', () => {
     ctrl.login();
     await app.http.next().reply(-1);
     expect(app.overlay.visible).toBe(false);
-    for (const f of ['Email', 'Password']) expect(ctrl.form.field(f)).toMatchObject({ error: true, required: false });
+    for (const f of ['Email', 'Password'])
+      expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: false });
     expect([ctrl.emailImage, ctrl.passwordImage]).toEqual(['img/email-error.png', 'img/password-error.png']);
     expect(ctrl.form.inlineShown).toBe(true);
     expect(app.root.user).toEqual({ Email: 'ann@example.org', Password: 'wrong <b>"pw"</b>' });
@@ -217,7 +222,7 @@ describe('the forgotten-password dialog', () => {
     expect(ctrl.forgotPasswordModal.visible).toBe(true);
     ctrl.sendPasswordResetEmail();
     expect(app.http.sent).toHaveLength(0);
-    expect(ctrl.forgot.field('Email')).toMatchObject({ error: true, required: true });
+    expect(ctrl.forgot.field('Email').marks).toMatchObject({ error: true, required: true });
     expect(ctrl.forgotPasswordEmailImage).toBe('img/email-error.png');
   });
 
@@ -248,7 +253,11 @@ describe('the forgotten-password dialog', () => {
     ctrl.user.Email = 'nobody@example.org';
     ctrl.sendPasswordResetEmail();
     await app.http.next().reply(false);
-    expect(ctrl.forgot.field('Email')).toMatchObject({ error: true, required: false, image: 'img/email-error.png' });
+    expect(ctrl.forgot.field('Email').marks).toMatchObject({
+      error: true,
+      required: false,
+      image: 'img/email-error.png',
+    });
     expect(ctrl.forgot.inlineShown).toBe(true);
     expect(asking(ctrl)).toEqual(['Forgot your Password?', false]);
     ctrl.resolveForgotPasswordError('Email');

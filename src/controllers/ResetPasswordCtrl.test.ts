@@ -29,7 +29,7 @@ describe('password reset', () => {
     expect(app.http.sent).toHaveLength(0);
     expect(app.root.user).toMatchObject({ Password: null, PasswordConfirm: null });
     for (const f of ['Password', 'PasswordConfirm'])
-      expect(ctrl.form.field(f)).toMatchObject({ error: true, required: true });
+      expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: true });
   });
 
   it('a reset sends the link’s number and token with the passwords, then goes to login', async () => {
@@ -54,7 +54,7 @@ describe('password reset', () => {
     ctrl.resetPassword();
     await app.http.next().reply(false);
     for (const f of ['Password', 'PasswordConfirm'])
-      expect(ctrl.form.field(f)).toMatchObject({ error: true, required: false, image: 'img/password-error.png' });
+      expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: false, image: 'img/password-error.png' });
     expect(ctrl.form.inlineShown).toBe(true);
     expect(app.root.user).toMatchObject({ ID: 12, ResetAccessToken: 'tok-abc', Password: 'n', PasswordConfirm: 'n' });
     ctrl.resolveError('PasswordConfirm');

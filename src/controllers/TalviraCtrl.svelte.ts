@@ -2,8 +2,14 @@ import type { AppContext } from '../app/context.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { newCompetitionEntry, type CompetitionEntry } from '../services/records.ts';
-import { COMPETITION_FORM, FormMarks } from '../services/validation.svelte.ts';
+import { FormState } from './forms/FormState.svelte.ts';
+import { backFromTerms, leaveForTerms } from './forms/terms.ts';
+import { COMPETITION_FORM } from './forms/rules.ts';
 import { ScreenRequests } from './requests.ts';
+
+export const GUEST_NOTICE = 'You are playing as a guest: only players who are logged in can enter the draw.';
+const GUEST_REFUSED =
+  'Only players who are logged in can enter the competition. Log in or create an account, then answer the question again.';
 
 /** The competition entry form that follows a correct answer to the week's competition question. */
 export class TalviraCtrl {
@@ -15,7 +21,7 @@ export class TalviraCtrl {
   errorMessage = $state('');
   /** The entry being typed; made afresh on every visit, so leaving the form forgets it. */
   readonly entry: CompetitionEntry = $state(newCompetitionEntry());
-  readonly form = new FormMarks(COMPETITION_FORM);
+  readonly form = new FormState(COMPETITION_FORM, () => this.entry);
   submissionTitle = $state('');
   submissionText = $state('');
   readonly #requests: ScreenRequests;
@@ -31,16 +37,27 @@ export class TalviraCtrl {
       this.errorMessage = message;
       this.errorModal.show();
     });
-    this.form.box('WantToHearMore');
+    // Back from the terms, the entry is as the player left it.
+    const visit = backFromTerms(app.root, 'talviraentercompetition');
+    if (visit) {
+      Object.assign(this.entry, visit.values);
+      this.form.box('AcceptTandC').show(this.entry.AcceptTnCs);
+    }
+    this.form.box('WantToHearMore').show(this.entry.WantToHearMore);
+  }
+
+  /** The server takes entries only from signed-in players, so the guest is told before typing it all. */
+  get guest(): boolean {
+    return this.app.root.user?.Email === this.app.settings.GuestEmail;
   }
 
   toggleAcceptTandC(): void {
-    this.form.toggle(this.entry, 'AcceptTnCs', 'AcceptTandC');
+    this.form.toggle('AcceptTnCs', 'AcceptTandC');
     this.resolveError('AcceptTandC');
   }
 
   toggleHearMore(): void {
-    this.form.toggle(this.entry, 'WantToHearMore');
+    this.form.toggle('WantToHearMore');
   }
 
   resolveError(fieldName: string): void {
@@ -48,7 +65,7 @@ export class TalviraCtrl {
   }
 
   validate(): boolean {
-    return this.form.validate(this.entry);
+    return this.form.validate();
   }
 
   submitTalviraForm(): void {
@@ -64,6 +81,9 @@ export class TalviraCtrl {
               "You're now in the draw to win flights for two with Talvira to Australia.",
             );
             this.app.analytics.event('Talvira', 'Entry Submitted');
+          } else if (this.guest) {
+            // "Once a week" would be untrue for the guest, whose entries the server never takes.
+            this.#showSubmission('Sorry...', GUEST_REFUSED);
           } else {
             this.#showSubmission('Sorry...', 'You can only enter the competition once a week.');
           }
@@ -74,6 +94,7 @@ export class TalviraCtrl {
   }
 
   openTerms(): void {
+    leaveForTerms(this.app.root, 'talviraentercompetition', $state.snapshot(this.entry));
     void this.app.nav.go('termsandconditions');
   }
 

@@ -22,7 +22,7 @@ function setUp(fill: Partial<CompetitionEntry> = {}) {
 
 /** The marks of every row, compact: field → [error, REQUIRED, picture]. */
 function marks(ctrl: TalviraCtrl) {
-  const f = (n: string) => [ctrl.form.field(n).error, ctrl.form.field(n).required, ctrl.form.field(n).image];
+  const f = (n: string) => [ctrl.form.field(n).error, ctrl.form.field(n).requiredShown, ctrl.form.field(n).image];
   const box = ctrl.form.box('AcceptTandC');
   return {
     FirstName: f('FirstName'),
@@ -61,7 +61,7 @@ describe('TalviraCtrl checks', () => {
   ])('phone with %s: error %s, REQUIRED %s', (_, phone, error, required) => {
     const { ctrl } = setUp({ ...VALID, AcceptTnCs: true, Phone: phone });
     expect(ctrl.validate()).toBe(!error);
-    expect([ctrl.form.field('Phone').error, ctrl.form.field('Phone').required]).toEqual([error, required]);
+    expect([ctrl.form.field('Phone').error, ctrl.form.field('Phone').requiredShown]).toEqual([error, required]);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('TalviraCtrl checks', () => {
   ])('e-mail with %s: error %s, REQUIRED %s', (_, email, error, required) => {
     const { ctrl } = setUp({ ...VALID, AcceptTnCs: true, Email: email });
     expect(ctrl.validate()).toBe(!error);
-    expect([ctrl.form.field('Email').error, ctrl.form.field('Email').required]).toEqual([error, required]);
+    expect([ctrl.form.field('Email').error, ctrl.form.field('Email').requiredShown]).toEqual([error, required]);
   });
 
   it('lets a name of blanks through, as only an empty field is missing', () => {
@@ -106,6 +106,26 @@ describe('TalviraCtrl checks', () => {
       'img/checkbox-unticked.png',
     ]);
     expect(ctrl.validate()).toBe(true);
+  });
+});
+
+describe('TalviraCtrl and the terms', () => {
+  it('back from the terms finds the entry as it was left; a new player record finds it empty', () => {
+    const { app, ctrl } = setUp({ ...VALID });
+    ctrl.toggleAcceptTandC();
+    ctrl.toggleHearMore();
+    ctrl.openTerms();
+    const back = new TalviraCtrl(app, new ScreenContext(new ManualClock()));
+    expect(back.entry).toEqual({ ...VALID, AcceptTnCs: true, WantToHearMore: true });
+    expect([back.form.box('AcceptTandC').image, back.form.box('WantToHearMore').image]).toEqual([
+      'img/checkbox-ticked.png',
+      'img/checkbox-ticked.png',
+    ]);
+
+    back.openTerms();
+    app.root.user = { Email: 'someone@example.org' };
+    const other = new TalviraCtrl(app, new ScreenContext(new ManualClock()));
+    expect(other.entry).toMatchObject({ FirstName: '', AcceptTnCs: false });
   });
 });
 

@@ -1,27 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { FormState } from './FormState.svelte.ts';
 import {
   ACCOUNT_SETTINGS_FORM,
   COMPETITION_FORM,
   CREATE_ACCOUNT_FORM,
   FORGOT_PASSWORD_FORM,
-  FormMarks,
   LOGIN_FORM,
   RESET_PASSWORD_FORM,
   emailEntryValue,
   type FormTable,
-} from './validation.svelte.ts';
+} from './rules.ts';
 
 // A row's marks in short: '' none, 'marked' error state and marked icon, 'REQUIRED' all three.
 type Summary = Record<string, string>;
 
-function summary(form: FormMarks, fields: readonly string[], boxes: readonly string[] = []): Summary {
+function summary(form: FormState, fields: readonly string[], boxes: readonly string[] = []): Summary {
   const out: Summary = {};
   for (const f of fields) {
     const m = form.field(f);
     const iconMarked = m.image.endsWith('-error.png');
     if (m.error !== iconMarked) throw new Error(`${f}: error state and icon disagree`);
-    if (m.required && !m.error) throw new Error(`${f}: REQUIRED without error state`);
-    out[f] = m.required ? 'REQUIRED' : m.error ? 'marked' : '';
+    if (m.requiredShown && !m.error) throw new Error(`${f}: REQUIRED without error state`);
+    out[f] = m.requiredShown ? 'REQUIRED' : m.error ? 'marked' : '';
   }
   for (const b of boxes) {
     const m = form.box(b);
@@ -32,8 +32,8 @@ function summary(form: FormMarks, fields: readonly string[], boxes: readonly str
 }
 
 function run(table: FormTable, record: Record<string, unknown>, fields: string[], boxes: string[] = []) {
-  const form = new FormMarks(table);
-  const ok = form.validate(record);
+  const form = new FormState(table, () => record);
+  const ok = form.validate();
   return { ok, marks: summary(form, fields, boxes), record };
 }
 
@@ -194,7 +194,7 @@ describe('competition checks', () => {
 
 describe('marks', () => {
   it('an edit clears only its own row, and the inline line', () => {
-    const form = new FormMarks(LOGIN_FORM);
+    const form = new FormState(LOGIN_FORM, () => ({}));
     form.refuse(['Email', 'Password']);
     expect(form.inlineShown).toBe(true);
     form.resolveError('Password');
@@ -203,40 +203,42 @@ describe('marks', () => {
   });
 
   it('refusal marks leave REQUIRED hidden', () => {
-    const form = new FormMarks(LOGIN_FORM);
-    form.validate({ Email: '', Password: 'x' });
+    const form = new FormState(LOGIN_FORM, () => ({ Email: '', Password: 'x' }));
+    form.validate();
     form.refuse(['Email', 'Password']);
     expect(summary(form, ['Email', 'Password'])).toEqual({ Email: 'marked', Password: 'marked' });
   });
 
   it('a check never clears a mark left by an earlier one', () => {
-    const form = new FormMarks(LOGIN_FORM);
-    form.validate({ Email: '', Password: '' });
-    expect(form.validate({ Email: 'a@b.co', Password: 'x' })).toBe(true);
+    let record = { Email: '', Password: '' };
+    const form = new FormState(LOGIN_FORM, () => record);
+    form.validate();
+    record = { Email: 'a@b.co', Password: 'x' };
+    expect(form.validate()).toBe(true);
     expect(summary(form, ['Email', 'Password'])).toEqual({ Email: 'REQUIRED', Password: 'REQUIRED' });
   });
 
   it('ticking a failed terms box shows it ticked and, resolved, not red', () => {
-    const form = new FormMarks(CREATE_ACCOUNT_FORM);
     const record: Record<string, unknown> = { ...GOOD_ACCOUNT };
-    form.validate(record);
+    const form = new FormState(CREATE_ACCOUNT_FORM, () => record);
+    form.validate();
     expect(form.box('AcceptTandC').image).toBe('img/checkbox-unticked-error.png');
-    form.toggle(record, 'AcceptTandC');
+    form.toggle('AcceptTandC');
     form.resolveError('AcceptTandC');
     expect(record.AcceptTandC).toBe(true);
-    expect(form.box('AcceptTandC')).toMatchObject({ error: false, image: 'img/checkbox-ticked.png' });
-    form.toggle(record, 'AcceptTandC');
+    expect(form.box('AcceptTandC').marks).toMatchObject({ error: false, image: 'img/checkbox-ticked.png' });
+    form.toggle('AcceptTandC');
     expect(form.box('AcceptTandC').image).toBe('img/checkbox-unticked.png');
   });
 
   it('the competition terms row toggles AcceptTnCs and resolves as AcceptTandC', () => {
-    const form = new FormMarks(COMPETITION_FORM);
     const entry = { AcceptTnCs: false };
-    form.validate(entry);
-    form.toggle(entry, 'AcceptTnCs', 'AcceptTandC');
+    const form = new FormState(COMPETITION_FORM, () => entry);
+    form.validate();
+    form.toggle('AcceptTnCs', 'AcceptTandC');
     form.resolveError('AcceptTandC');
     expect(entry.AcceptTnCs).toBe(true);
-    expect(form.box('AcceptTandC')).toMatchObject({ error: false, image: 'img/checkbox-ticked.png' });
+    expect(form.box('AcceptTandC').marks).toMatchObject({ error: false, image: 'img/checkbox-ticked.png' });
   });
 });
 
@@ -257,5 +259,59 @@ describe('the e-mail entry', () => {
     ["ana'; DROP TABLE users;--@x.com", undefined],
   ])('%j gives %j', (text, value) => {
     expect(emailEntryValue(text)).toBe(value);
+  });
+});
+
+describe('what a failed check says', () => {
+  it('each failing row says what to do; its first failure is the one it explains', () => {
+    const record: Record<string, unknown> = {
+      ...GOOD_ACCOUNT,
+      FirstName: '',
+      Email: '',
+      Phone: '021 555',
+      PasswordConfirm: 'pW',
+    };
+    const form = new FormState(CREATE_ACCOUNT_FORM, () => record);
+    expect(form.validate()).toBe(false);
+    const said = Object.fromEntries(
+      [...ACCOUNT_FIELDS.map((f) => form.field(f)), form.box('AcceptTandC')].map((r) => [r.name, r.message]),
+    );
+    expect(said).toEqual({
+      FirstName: 'Enter your first name.',
+      LastName: null,
+      // Empty: asked for, not told it lacks an "@".
+      Email: 'Enter your email address.',
+      Phone: 'Use digits only: no spaces, "+", "-" or dots.',
+      Password: "The two passwords didn't match, so both were emptied. Type the same password in both.",
+      PasswordConfirm: 'Type the password again here.',
+      AcceptTandC: 'Tick the box to accept the terms & conditions.',
+    });
+    expect(form.announcement).toMatch(/^6 fields need attention\. Enter your first name\. /);
+    // An edit takes the row's words away with its marks.
+    form.resolveError('Phone');
+    form.resolveError('AcceptTandC');
+    expect([form.field('Phone').message, form.box('AcceptTandC').message]).toEqual([null, null]);
+  });
+
+  it('every stopped submit is announced anew, a passing one is not', () => {
+    const record: Record<string, unknown> = { Email: '', Password: 'x' };
+    const form = new FormState(LOGIN_FORM, () => record);
+    form.validate();
+    form.validate();
+    expect([form.announced, form.announcement]).toEqual([2, 'One field needs attention. Enter your email address.']);
+    record.Email = 'a@b.co';
+    form.validate();
+    expect(form.announced).toBe(2);
+  });
+
+  it.each([
+    ['a typed account', { Password: 'pw', PasswordConfirm: null }, true],
+    ['a Facebook account with neither password', {}, false],
+    ['a Facebook account with one password typed', { PasswordConfirm: 'x' }, true],
+  ])('the password rows are marked as needed before submit: %s', (_name, passwords, needed) => {
+    const record: Record<string, unknown> = { FirstName: null, Email: 'a@b.co', ...passwords };
+    const form = new FormState(ACCOUNT_SETTINGS_FORM, () => record);
+    expect([form.field('Password').needed, form.field('PasswordConfirm').needed]).toEqual([needed, needed]);
+    expect(form.field('FirstName').needed).toBe(true);
   });
 });
