@@ -207,6 +207,7 @@ test('the whole password-reset road: dialog, mail, link, new password, login', a
   const reset = await setNewPassword(page, 'Brand-New-Pass-1');
   await expect(reset).toHaveCount(0);
   const again = on(page, 'login');
+  await expect(again.getByRole('status')).toHaveText('Your password has been changed. Log in with your new password.');
   await expect(row(again, 'Email address')).toHaveValue('');
   await expect(row(again, 'Password')).toHaveValue('');
   await logIn(page, p.email, 'Brand-New-Pass-1');
@@ -217,6 +218,11 @@ test('the whole password-reset road: dialog, mail, link, new password, login', a
   await page.goto(link);
   await setNewPassword(page, 'Third-Pass-3');
   await expect(on(page, 'resetpassword').getByText('Reset error.')).toBeVisible();
+  // A used link cannot work again: the screen says what can be wrong and leads on to a new one.
+  await expect(on(page, 'resetpassword')).toContainText('this reset link has expired or been used already');
+  await on(page, 'resetpassword').getByRole('button', { name: 'GO TO LOGIN' }).click();
+  await expect(on(page, 'login').getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
+  await expect(on(page, 'login').getByRole('status')).toHaveCount(0);
   expect(await apiLogin(request, p.email, 'Brand-New-Pass-1')).toBeGreaterThan(0);
 });
 
