@@ -114,9 +114,7 @@ test.describe('the terms rows', () => {
 });
 
 test.describe('form errors in words', () => {
-  test('create account: labels and required marks before, a line per failure after, announced', async ({
-    page,
-  }) => {
+  test('create account: labels and required marks before, a line per failure after, announced', async ({ page }) => {
     const form = await toCreateAccount(page);
     // Every entry has a label of its own that stays when typing hides the placeholder.
     for (const label of ['First name', 'Last name', 'Email address', 'Phone number', 'Password', 'Confirm password']) {
@@ -187,9 +185,7 @@ test.describe('form errors in words', () => {
     }
   });
 
-  test('login: a refusal’s line describes both entries; axe finds nothing on the marked form', async ({
-    page,
-  }) => {
+  test('login: a refusal’s line describes both entries; axe finds nothing on the marked form', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'SKIP' }).click();
     await onScreen(page, 'home');
@@ -236,7 +232,9 @@ async function answerCompetitionQuestion(page: Page): Promise<void> {
   const choices = (await (await answers).json()) as { ID: number; Value: string }[];
   const correct = (await (await page.request.get('/dev/correct')).json()) as { CorrectAnswerID: number };
   const value = choices.find((c) => c.ID === correct.CorrectAnswerID)!.Value;
-  const button = page.locator('button.answer').filter({ has: page.locator('.value').getByText(value, { exact: true }) });
+  const button = page
+    .locator('button.answer')
+    .filter({ has: page.locator('.value').getByText(value, { exact: true }) });
   await expect(button).toBeEnabled();
   await button.click();
   await onScreen(page, 'talviraentercompetition');
@@ -260,9 +258,7 @@ test.describe('ways out and true words', () => {
     await expect(on(page, 'score')).toBeVisible();
   });
 
-  test('the guest learns on the competition form that entering needs a sign-in, and is told so', async ({
-    page,
-  }) => {
+  test('the guest learns on the competition form that entering needs a sign-in, and is told so', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'SKIP' }).click();
     await onScreen(page, 'home');
