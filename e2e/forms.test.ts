@@ -79,8 +79,6 @@ test.describe('the terms rows', () => {
     const link = form.getByRole('link', { name: 'terms & conditions' });
     await fillAccount(form, 'ada@example.org');
     await form.getByRole('checkbox', { name: /Keep me up to date/ }).click();
-    for (const control of [box, link, form.getByRole('checkbox', { name: /Keep me up to date/ })])
-      await expectTarget(control);
 
     // By keyboard: the box ticks with Space; the link beside it leaves the box alone.
     await box.focus();
@@ -110,6 +108,8 @@ test.describe('the terms rows', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(box).toHaveAttribute('aria-checked', 'true');
     expect(errors).toEqual([]);
+    for (const control of [box, link, back.getByRole('checkbox', { name: /Keep me up to date/ })])
+      await expectTarget(control);
   });
 });
 
