@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { onScreen, playQuestion, playRound, settled, signIn, startGame, type Move } from './gameplay.ts';
+import { onScreen, playQuestion, playRound, settled, signIn, startGame, tapOnTo, type Move } from './gameplay.ts';
 
 // Whole games against the real reference server, as the guest: the screens, the verdicts and the
 // totals the server reported, the abandon path, and a server error in the middle of a round.
@@ -62,8 +62,11 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
       `YOU GOT ${String(right)} CORRECT ANSWER${right === 1 ? '' : 'S'}`,
     );
     await expect(page.getByTestId('result-points')).toHaveText(`${String(total)} points`);
-    await page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }).click();
-    await onScreen(page, r < 2 ? 'round' : 'score');
+    await tapOnTo(
+      page,
+      page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }),
+      r < 2 ? 'round' : 'score',
+    );
   }
 
   expect(puts).toHaveLength(27);

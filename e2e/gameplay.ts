@@ -1,4 +1,4 @@
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 
 // Playing the built client through its screens, as a player taps, for the browser tests and the
 // benchmarks. The page's clock must be installed (`page.clock.install()`) before the page loads:
@@ -64,10 +64,23 @@ export async function playQuestion(page: Page, move: Move): Promise<Verdict> {
   return result;
 }
 
+/**
+ * Taps `control` until `screen` shows. A tap that lands where the previous one did, on a control
+ * that the previous tap brought up, is the second of a double tap and is dropped: START PLAYING
+ * sits where PLAY ROUND 2 was, and a script taps as fast as a double tap.
+ */
+export async function tapOnTo(page: Page, control: Locator, screen: string): Promise<void> {
+  const target = page.locator(`main[data-screen="${screen}"]`);
+  for (let i = 0; i < 20 && (await target.count()) === 0; i++) {
+    await control.click({ timeout: 2000 }).catch(() => undefined);
+    await target.waitFor({ timeout: 1000 }).catch(() => undefined);
+  }
+  await target.waitFor();
+}
+
 /** START PLAYING, nine questions, NEXT after each: lands on `result`. Returns the verdicts. */
 export async function playRound(page: Page, moves: readonly Move[]): Promise<Verdict[]> {
-  await page.getByRole('button', { name: 'START PLAYING' }).click();
-  await onScreen(page, 'questions');
+  await tapOnTo(page, page.getByRole('button', { name: 'START PLAYING' }), 'questions');
   const verdicts: Verdict[] = [];
   for (const move of moves) {
     verdicts.push(await playQuestion(page, move));
@@ -88,8 +101,11 @@ export async function playGame(page: Page, moves: (round: number, question: numb
         Array.from({ length: 9 }, (_, q) => moves(r, q)),
       ),
     );
-    await page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }).click();
-    await onScreen(page, r < 2 ? 'round' : 'score');
+    await tapOnTo(
+      page,
+      page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }),
+      r < 2 ? 'round' : 'score',
+    );
   }
   return rounds;
 }

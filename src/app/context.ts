@@ -13,6 +13,7 @@ import type { Server } from '../services/Server.ts';
 import type { Twitter } from '../services/Twitter.ts';
 import type { RootState } from './RootState.svelte.ts';
 import type { Settings } from './settings.ts';
+import type { Sound } from './sound.svelte.ts';
 
 /**
  * What the shell owns for the whole run and hands to every controller. `secStorage` is set once
@@ -33,5 +34,7 @@ export interface AppContext {
   readonly backButton: BackButton;
   readonly settingsStore: KeyValueStore;
   readonly music: MusicPlayer | undefined;
+  /** The player's sound on/off choice over `music`. */
+  readonly sound: Sound;
   secStorage: SecureStore | undefined;
 }

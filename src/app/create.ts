@@ -13,6 +13,7 @@ import type { AppContext } from './context.ts';
 import { RootState } from './RootState.svelte.ts';
 import { SCREENS } from './screens.ts';
 import { makeSettings, type Settings } from './settings.ts';
+import { Sound } from './sound.svelte.ts';
 
 /** Builds the shell's single instances, shared by every screen for the whole run. */
 export function createApp(win: Window, hooks: FacilityHooks = {}): { app: AppContext; facilities: Facilities } {
@@ -57,6 +58,7 @@ export function wireApp(settings: Settings, facilities: Facilities, options: Wir
     backButton,
     settingsStore: facilities.settingsStore,
     music: facilities.music,
+    sound: new Sound(facilities.music, facilities.settingsStore),
     secStorage: undefined,
   };
   nav.attach(app);

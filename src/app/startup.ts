@@ -1,6 +1,7 @@
 import type { Facilities } from '../platform/index.ts';
 import type { AppContext } from './context.ts';
 import { parseLaunchUrl } from './launch.ts';
+import { applyTextScale } from '../platform/textsize.ts';
 
 export const LAUNCH_URL_EVENT = 'vorrand:launchurl';
 
@@ -41,9 +42,16 @@ export async function onPlatformReady(app: AppContext, facilities: Facilities): 
     }
   }
 
-  app.music?.play();
-  phone.onPause(() => app.music?.pause());
-  phone.onResume(() => app.music?.play());
+  await app.sound.start();
+  phone.onPause(() => {
+    app.sound.pause();
+  });
+  phone.onResume(() => {
+    app.sound.resume();
+    // The phone's text size may have changed while the app was away.
+    void readTextSize(facilities);
+  });
+  await readTextSize(facilities);
 
   if (phone.keyboard) {
     phone.keyboard.hideAccessoryBar();
@@ -59,4 +67,14 @@ export async function onPlatformReady(app: AppContext, facilities: Facilities): 
   const trackerId =
     phone.kind === 'android' ? app.settings.AnalyticsTrackerAndroid : app.settings.AnalyticsTrackerOther;
   if (app.analytics.present) app.analytics.start(trackerId);
+}
+
+/** The player's text size scales every size on every screen, up to twice the normal one. */
+async function readTextSize(facilities: Facilities): Promise<void> {
+  if (!facilities.textSize || typeof document === 'undefined') return;
+  try {
+    applyTextScale(document, await facilities.textSize.preferred());
+  } catch {
+    // Without the setting, the normal size stands.
+  }
 }

@@ -41,6 +41,19 @@ export class HomeCtrl {
     return this.isGuest ? 'LOGIN' : 'LOGOUT';
   }
 
+  /** The music can be switched off and on again; the choice is kept across restarts. */
+  get soundOn(): boolean {
+    return this.app.sound.on;
+  }
+
+  get hasSound(): boolean {
+    return this.app.sound.available;
+  }
+
+  toggleSound(): void {
+    this.app.sound.toggle();
+  }
+
   play(): void {
     startNewGame(this.app.root);
     this.#go('category');

@@ -13,6 +13,8 @@ export const QUESTIONS_PER_ROUND = 9;
 
 /** Above this height-to-width ratio the screen has room for the roomier layout. */
 export const COMPACT_RATIO = 1.34;
+/** How long a right competition answer stays in view, and is read out, before the entry form. */
+export const CORRECT_PAUSE = 1500;
 
 const TITLE = "Whoops, something's wrong!";
 const NO_QUESTION = "We couldn't retrieve the next question.";
@@ -283,7 +285,7 @@ export class QuestionsCtrl {
     this.#phase = 'ended';
     this.verdict = 'Correct!';
     this.app.analytics.event('Talvira', 'Quiz Completed');
-    void this.app.nav.go('talviraentercompetition');
+    this.ctx.after(CORRECT_PAUSE, () => void this.app.nav.go('talviraentercompetition'));
   }
 
   #showError(message: string): void {

@@ -3,7 +3,7 @@ import { startNewGame } from '../app/rounds.ts';
 import { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Answer } from '../services/records.ts';
 import { flush, makeTestApp, ManualClock, showing, type TestApp } from '../test/fakeApp.ts';
-import { ANSWER_DELAY, AnswerButton, QuestionsCtrl } from './QuestionsCtrl.svelte.ts';
+import { ANSWER_DELAY, AnswerButton, CORRECT_PAUSE, QuestionsCtrl } from './QuestionsCtrl.svelte.ts';
 
 const FOUR: Answer[] = [
   { ID: 11, Value: 'Oslo' },
@@ -382,6 +382,11 @@ describe('competition mode', () => {
     await g.app.http.next().reply({ CorrectAnswerID: 14 });
     await flush();
     expect(g.app.http.paths()).toEqual(['GET /api/Talvira', 'GET /api/Talvira/1', 'PUT /api/Talvira/14']);
+    // The tick and "Correct!" are seen and heard before the form replaces them.
+    expect(g.ctrl.verdict).toBe('Correct!');
+    expect(showing(g.app)).not.toBe('talviraentercompetition');
+    g.clock.advance(CORRECT_PAUSE);
+    await flush();
     expect(showing(g.app)).toBe('talviraentercompetition');
     expect(g.app.tracker?.events().map((e) => [e.category, e.action])).toEqual([['Talvira', 'Quiz Completed']]);
     expect(g.app.root.rounds).toEqual([]);

@@ -8,6 +8,7 @@ import type { Popups } from './popups.svelte.ts';
 import { openNativeSecureStore, type SecureStore } from './securestore.ts';
 import { nativeSettingsStore, webSettingsStore, type KeyValueStore } from './settingsstore.ts';
 import type { ShareFacility } from './share.ts';
+import { nativeTextSize, webTextSize, type TextSize } from './textsize.ts';
 import { nativeTracker, webTracker, type Tracker } from './tracker.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
@@ -21,6 +22,8 @@ export interface Facilities {
   readonly share: ShareFacility | undefined;
   /** Opens the secure credential store; undefined where the platform has none. */
   readonly openSecureStore: (() => Promise<SecureStore>) | undefined;
+  /** The player's text-size setting; absent where nothing can read it. */
+  readonly textSize?: TextSize | undefined;
 }
 
 export interface FacilityHooks {
@@ -41,6 +44,7 @@ export function chooseFacilities(settings: Settings, popups: Popups, hooks: Faci
       facebook: hooks.facebook?.(settings, kind),
       share: hooks.share?.(kind),
       openSecureStore: openNativeSecureStore,
+      textSize: nativeTextSize(),
     };
   }
   return {
@@ -52,5 +56,6 @@ export function chooseFacilities(settings: Settings, popups: Popups, hooks: Faci
     facebook: hooks.facebook?.(settings, 'web'),
     share: hooks.share?.('web'),
     openSecureStore: undefined,
+    textSize: typeof document === 'undefined' ? undefined : webTextSize(document),
   };
 }

@@ -18,3 +18,17 @@ export class Overlay {
     this.visible = false;
   }
 }
+
+/**
+ * What a screen reader hears of the overlay's text. The plain "Loading..." that comes and goes
+ * around every question says nothing worth hearing; the time-out count is read every five seconds,
+ * not every second.
+ */
+export function spokenText(text: OverlayText): string {
+  if (typeof text === 'string') return text === 'Loading...' ? '' : text;
+  const count = /^Timeout in (\d+) seconds\.\.\.$/.exec(text.line);
+  if (!count) return `${text.bold} ${text.line}`;
+  const n = Number(count[1]);
+  const heard = n > 15 ? 19 : Math.ceil(n / 5) * 5;
+  return `${text.bold} Timeout in ${String(heard)} seconds...`;
+}

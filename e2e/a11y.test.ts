@@ -1,0 +1,228 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DOUBLE_TAP_MS } from '../src/platform/input.ts';
+import { onScreen, playQuestion, signIn, startGame } from './gameplay.ts';
+
+// A whole game by keyboard and screen reader: dialogs that hold the focus, a wait that holds the
+// keys, focus and page title that follow the screens, what is read out, the sound the player
+// controls and text the player can enlarge.
+
+const tile = (page: Page, caption: string) => page.locator('.tile', { hasText: new RegExp(`^\\s*${caption}\\s*$`) });
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? `${el.tagName.toLowerCase()}:${(el.getAttribute('aria-label') ?? el.textContent).trim()}` : '';
+  });
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+/** Focus is in the dialog, or out of the page altogether (Tab past the last control): never behind it. */
+const focusHeldBy = (page: Page, selector: string) =>
+  page.evaluate(
+    (s) => document.activeElement === document.body || document.activeElement?.closest(s) !== null,
+    selector,
+  );
+
+async function toLogin(page: Page): Promise<void> {
+  await signIn(page);
+  await tile(page, 'LOGIN').click();
+  await onScreen(page, 'login');
+  const form = page.locator('main[data-screen=login]');
+  await form.getByPlaceholder('Email address', { exact: true }).fill('someone@example.org');
+  await form.getByPlaceholder('Password', { exact: true }).fill('Some-Password-1');
+}
+
+test.describe('dialogs', () => {
+  test('an error dialog holds the focus, closes on Escape and gives the focus back', async ({ page }) => {
+    await toLogin(page);
+    await page.route('**/api/login', (route) => route.abort('failed'));
+    const login = page.getByRole('button', { name: 'LOGIN', exact: true });
+    await login.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'LOGIN FAILED!' });
+    await expect(dialog).toBeVisible();
+    expect(await focusInside(page, 'dialog[open]')).toBe(true);
+    // Tab goes round the dialog's own controls and never reaches the form behind it.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusHeldBy(page, 'dialog[open]')).toBe(true);
+    }
+    // What is behind it takes no tap either.
+    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click({ force: true, timeout: 2000 });
+    await expect(page.locator('main[data-screen=login]')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    expect(await focused(page)).toBe('button:LOGIN');
+  });
+
+  test('the forgotten-password dialog closes on Escape; the focus goes back to its link', async ({ page }) => {
+    await toLogin(page);
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    const dialog = page.getByRole('dialog', { name: /Forgot your password/i });
+    await expect(dialog).toBeVisible();
+    expect(await focusInside(page, 'dialog[open]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    expect(await focused(page)).toBe('button:Forgot your password?');
+  });
+
+  test('the waiting overlay takes keys as it takes taps', async ({ page }) => {
+    await toLogin(page);
+    let logins = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/login', async (route) => {
+      logins++;
+      await held;
+      await route.abort('failed');
+    });
+    const login = page.getByRole('button', { name: 'LOGIN', exact: true });
+    await login.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('overlay')).toBeVisible();
+    for (const key of ['Tab', 'Tab', 'Enter', ' ', 'Shift+Tab', 'Enter']) await page.keyboard.press(key);
+    expect(await focused(page)).toBe('button:LOGIN');
+    expect(logins).toBe(1);
+    release();
+    await expect(page.getByRole('alertdialog', { name: 'LOGIN FAILED!' })).toBeVisible();
+    expect(logins).toBe(1);
+  });
+});
+
+test.describe('focus and what is read', () => {
+  test('every new screen takes the focus on its heading and names itself in the title', async ({ page }) => {
+    await page.goto('/');
+    await onScreen(page, 'intro');
+    await expect(page).toHaveTitle('Vorrand – Vorrand');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await onScreen(page, 'home');
+    await expect(page).toHaveTitle('Home – Vorrand');
+    await expect.poll(() => focused(page)).toBe('h1:Home');
+    await tile(page, 'LEADERBOARD').click();
+    await onScreen(page, 'leaderboard');
+    await expect(page).toHaveTitle('LEADERBOARD – Vorrand');
+    await expect.poll(() => focused(page)).toBe('h1:LEADERBOARD');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => focused(page)).toBe('h1:Home');
+  });
+
+  test('each question is read as it comes; the plain "Loading..." is not', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page);
+    const heard: string[] = [];
+    await page.exposeFunction('heard', (t: string) => heard.push(t));
+    await page.evaluate(() => {
+      const status = document.querySelector('[data-testid=overlay-status]')!;
+      new MutationObserver(() => {
+        if (status.textContent) (window as unknown as { heard(t: string): void }).heard(status.textContent);
+      }).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    await onScreen(page, 'questions');
+    for (let q = 0; q < 2; q++) {
+      const question = page.getByTestId('question');
+      await page.locator('[data-testid="question"]:not(:empty)').waitFor();
+      await expect.poll(() => question.evaluate((el) => el === document.activeElement)).toBe(true);
+      await playQuestion(page, 'pass');
+      await page.getByRole('button', { name: 'NEXT' }).click();
+    }
+    expect(heard).toEqual([]);
+  });
+});
+
+test.describe('sound', () => {
+  test('the sound control on home stops the music, and off stays off after a restart', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { plays: number; pauses: number };
+      w.plays = 0;
+      w.pauses = 0;
+      // eslint-disable-next-line @typescript-eslint/unbound-method
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.plays++;
+        return play.call(this).catch(() => undefined);
+      };
+      // eslint-disable-next-line @typescript-eslint/unbound-method
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        w.pauses++;
+        pause.call(this);
+      };
+    });
+    const counts = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { plays: number; pauses: number };
+        return { plays: w.plays, pauses: w.pauses };
+      });
+    await signIn(page);
+    const sound = page.getByRole('button', { name: 'SOUND' });
+    await expect(sound).toHaveAttribute('aria-pressed', 'true');
+    expect((await counts()).plays).toBeGreaterThan(0);
+    await sound.click();
+    await expect(sound).toHaveAttribute('aria-pressed', 'false');
+    expect((await counts()).pauses).toBeGreaterThan(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await onScreen(page, 'home');
+    await expect(page.getByRole('button', { name: 'SOUND' })).toHaveAttribute('aria-pressed', 'false');
+    expect((await counts()).plays).toBe(0);
+
+    await page.getByRole('button', { name: 'SOUND' }).click();
+    await expect(page.getByRole('button', { name: 'SOUND' })).toHaveAttribute('aria-pressed', 'true');
+    expect((await counts()).plays).toBe(1);
+  });
+});
+
+test.describe('text size', () => {
+  test('the page can be zoomed, and the browser font-size setting enlarges every screen', async ({ page }) => {
+    await signIn(page);
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+    const size = () =>
+      page.locator('main[data-screen=home] .btn.play').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const normal = await size();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.reload();
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await onScreen(page, 'home');
+    expect(await size()).toBeCloseTo(normal * 2, 0);
+    // Twice the size still reaches every control: the screen scrolls.
+    const last = page.getByTestId('login-button');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+  });
+});
+
+test.describe('double taps', () => {
+  /** Taps the middle of `control`, waits for `screen`, and taps the same spot again at once. */
+  async function doubleTap(page: Page, control: string, screen: string): Promise<number> {
+    const box = (await page.getByRole('button', { name: control, exact: true }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const started = Date.now();
+    await page.mouse.click(x, y);
+    await onScreen(page, screen);
+    await page.mouse.click(x, y);
+    return Date.now() - started;
+  }
+
+  test('NEXT after the ninth question and PLAY ROUND 2 take one screen per double tap', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page);
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    await onScreen(page, 'questions');
+    for (let q = 0; q < 9; q++) {
+      await playQuestion(page, 'pass');
+      if (q < 8) await page.getByRole('button', { name: 'NEXT' }).click();
+    }
+    const first = await doubleTap(page, 'NEXT', 'result');
+    const second = await doubleTap(page, 'PLAY ROUND 2', 'round');
+    // A machine too busy to show the next screen within a double tap's time cannot tell.
+    test.skip(Math.max(first, second) >= DOUBLE_TAP_MS, 'the screens took longer than a double tap');
+    await page.waitForTimeout(300);
+    await expect(page.locator('main[data-screen=round]')).toBeVisible();
+  });
+});
