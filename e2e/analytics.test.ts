@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { onScreen, playQuestion, signIn, startGame } from './gameplay.ts';
+import { onScreen, playQuestion, signIn, startGame, tapOnTo } from './gameplay.ts';
 
 // The browser's tracker as the built app runs it: screen views and game events reach the reference
 // server's collector as beacons, under the tracker id the build carries.
@@ -23,8 +23,8 @@ test('views and events reach the collector', async ({ page, request }) => {
   await onScreen(page, 'termsandconditions');
   await page.getByRole('button', { name: 'Back' }).click();
   await onScreen(page, 'howtoplay');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await onScreen(page, 'home');
+  // The about screen's Back comes up where the terms' Back was tapped.
+  await tapOnTo(page, page.getByRole('button', { name: 'Back' }), 'home');
 
   await startGame(page);
   await page.getByRole('button', { name: 'START PLAYING' }).click();
