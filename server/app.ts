@@ -14,6 +14,7 @@ import { registerGuards } from './guards.ts';
 import { HashQueue } from './hashqueue.ts';
 import { installIdempotency } from './idempotency.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.ts';
+import { QuestionBank } from './question-bank.ts';
 import { HttpError, parseJsonText } from './records.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
@@ -85,7 +86,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : settings.facebookAppId !== undefined && settings.facebookAppSecret !== undefined
         ? graphVerifier(settings.facebookAppId, settings.facebookAppSecret)
         : refusingVerifier);
-  const games = new GameService(storage, now, settings.questionAloneMs);
+  const games = new GameService(storage, QuestionBank.load(storage), now, settings.questionAloneMs);
   const counters = databaseCounters(storage);
   const accounts = new Accounts({
     counters,

@@ -2,28 +2,30 @@
 // one request's reads and writes cannot interleave with another's; the multi-step changes also run in
 // one transaction each, so a crash leaves either all of an answer or none of it.
 import { HttpError } from './records.ts';
+import type { QuestionBank } from './question-bank.ts';
 import {
   ALL_TIME,
   ANSWER_WINDOW_MS,
-  COMPETITION_QUESTIONS_PER_WEEK,
   DAY_MS,
-  HIGH_SCORE_POINTS,
-  LIGHTNING_ANSWERS,
-  LIGHTNING_POINTS,
-  MARATHON_GAMES,
+  PASS,
   QUESTIONS_PER_GAME,
   QUESTIONS_PER_ROUND,
   ROUNDS,
   SHARING_TROPHY,
+  TOP_TEN,
   TROPHIES,
-  answerPoints,
   answeredInTime,
+  competitionWeek,
   dayStart,
+  gameAwards,
+  gameTotal,
+  judge,
+  roundOf,
   weekStart,
   windowOpensAt,
 } from './rules.ts';
 import { shuffle } from './shuffle.ts';
-import type { CategoryKind, EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
+import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
 
 export interface AnswerResult {
   CorrectAnswerID: number;
@@ -64,7 +66,7 @@ export interface TrophyEntry {
   Trophy: { Name: string; Description: string; Image: string };
 }
 
-export const PASS = -1;
+export { PASS };
 export const SCORES_PER_PAGE = 20;
 // A guest who finished a game and then signs in within this time gets the game counted for the account.
 export const GUEST_GAME_CLAIM_MS = 3_600_000;
@@ -83,17 +85,19 @@ function parseOrder(order: string): number[] {
 
 export class GameService {
   private readonly storage: Storage;
+  private readonly bank: QuestionBank;
   private readonly now: () => number;
   private readonly questionAloneMs: number;
 
-  constructor(storage: Storage, now: () => number, questionAloneMs: number) {
+  constructor(storage: Storage, bank: QuestionBank, now: () => number, questionAloneMs: number) {
     this.storage = storage;
+    this.bank = bank;
     this.now = now;
     this.questionAloneMs = questionAloneMs;
   }
 
   categories(): { ID: number; Name: string }[] {
-    return this.storage.categories('specialist').map((c) => ({ ID: c.id, Name: c.name }));
+    return this.bank.categories('specialist').map((c) => ({ ID: c.id, Name: c.name }));
   }
 
   private pick(pool: readonly number[], recent: ReadonlySet<number>): number[] | null {
@@ -107,13 +111,13 @@ export class GameService {
   // this session or any other, end here and never count. The shared guest is played on many devices
   // at once, and its games never count, so its games are left alone.
   startGame(session: SessionRow, user: UserRow, categoryId: number): boolean {
-    const category = this.storage.categoryById(categoryId);
+    const category = this.bank.category(categoryId);
     if (category?.kind !== 'specialist') return false;
     const recent = this.storage.recentQuestionIds(user.id, RECENT_GAMES);
     const rounds = [
-      this.pick(this.storage.questionIds(category.id), recent),
-      this.pick(this.storage.questionIdsOfKind('general'), recent),
-      this.pick(this.storage.questionIdsOfKind('quessland'), recent),
+      this.pick(this.bank.questionIds(category.id), recent),
+      this.pick(this.bank.questionIdsOfKind('general'), recent),
+      this.pick(this.bank.questionIdsOfKind('quessland'), recent),
     ];
     if (rounds.some((r) => r === null)) return false;
     const questions = rounds.flatMap((r) => r ?? []);
@@ -121,7 +125,7 @@ export class GameService {
       if (!user.isGuest) this.storage.detachUnfinishedGames(user.id);
       const gameId = this.storage.insertGame(user.id, category.id, this.now());
       questions.forEach((questionId, position) => {
-        const order = shuffle(this.storage.answers(questionId).map((a) => a.id));
+        const order = shuffle(this.bank.answers(questionId).map((a) => a.id));
         this.storage.insertGameQuestion(gameId, position, questionId, JSON.stringify(order));
       });
       this.storage.setSessionGame(session.idHash, gameId);
@@ -140,7 +144,7 @@ export class GameService {
     const question = this.storage.gameQuestion(game.id, game.answered);
     if (question === undefined) return null;
     this.storage.markAsked(game.id, question.position, this.now());
-    return this.storage.questionText(question.questionId) ?? null;
+    return this.bank.text(question.questionId) ?? null;
   }
 
   private outstanding(session: SessionRow): { game: GameRow; question: GameQuestionRow } | undefined {
@@ -161,17 +165,17 @@ export class GameService {
   }
 
   private choices(questionId: number, order: string): AnswerChoice[] {
-    const byId = new Map(this.storage.answers(questionId).map((a) => [a.id, a.text]));
+    const byId = new Map(this.bank.answers(questionId).map((a) => [a.id, a.text]));
     return parseOrder(order).map((id) => ({ ID: id, Value: byId.get(id) ?? '' }));
   }
 
   private correctAnswerId(questionId: number): number {
-    return this.storage.answers(questionId).find((a) => a.correct)?.id ?? PASS;
+    return this.bank.correctAnswerId(questionId);
   }
 
   private roundTotal(gameId: number, position: number): number {
-    const first = Math.floor(position / QUESTIONS_PER_ROUND) * QUESTIONS_PER_ROUND;
-    return this.storage.roundScore(gameId, first, first + QUESTIONS_PER_ROUND - 1);
+    const { first, last } = roundOf(position);
+    return this.storage.roundScore(gameId, first, last);
   }
 
   answer(session: SessionRow, user: UserRow, answerId: number): AnswerResult {
@@ -189,19 +193,17 @@ export class GameService {
       };
     }
     const { question } = current;
-    if (answerId !== PASS && !parseOrder(question.answerOrder).includes(answerId))
-      throw new HttpError(400, 'That answer does not belong to the question');
     const now = this.now();
     const correctId = this.correctAnswerId(question.questionId);
-    const correct = answerId === correctId;
-    const delta =
-      question.askedAt === null
-        ? 0
-        : answerPoints(
-            correct,
-            { askedAt: question.askedAt, answersAt: question.answersAt, answeredAt: now },
-            this.questionAloneMs,
-          );
+    const verdict = judge(
+      answerId,
+      parseOrder(question.answerOrder),
+      correctId,
+      { askedAt: question.askedAt ?? now, answersAt: question.answersAt, answeredAt: now },
+      this.questionAloneMs,
+    );
+    if (verdict === 'not-an-answer') throw new HttpError(400, 'That answer does not belong to the question');
+    const { correct, points: delta } = verdict;
     this.storage.transaction(() => {
       this.storage.recordAnswer(game.id, question.position, answerId, correct, delta, now);
       if (question.position === QUESTIONS_PER_GAME - 1) {
@@ -220,7 +222,7 @@ export class GameService {
     const now = this.now();
     const finished = game.finishedAt !== null || game.answered >= QUESTIONS_PER_GAME;
     if (finished && (game.finishedAt === null || now - game.finishedAt > FINISHED_GAME_REPORT_MS)) return null;
-    const category = this.storage.categoryById(game.categoryId);
+    const category = this.bank.category(game.categoryId);
     if (category === undefined) return null;
     const questions = this.storage.gameQuestions(game.id);
     const rounds = Array.from({ length: ROUNDS }, (_, r) => {
@@ -265,31 +267,21 @@ export class GameService {
   private countGame(gameId: number, userId: number, now: number): void {
     if (!this.storage.countGame(gameId, userId)) return;
     const questions = this.storage.gameQuestions(gameId);
-    const total = questions.reduce((sum, q) => sum + (q.scoreDelta ?? 0), 0);
     const week = weekStart(now);
+    const total = gameTotal(questions);
     this.storage.addToStanding(week, userId, total, now);
     this.storage.addToStanding(ALL_TIME, userId, total, now);
-    const award = (trophyId: number, occasion: string): void => {
-      this.storage.award(userId, trophyId, occasion, now);
-    };
-    award(1, 'first');
-    for (let round = 0; round < ROUNDS; round++) {
-      const ofRound = questions.slice(round * QUESTIONS_PER_ROUND, (round + 1) * QUESTIONS_PER_ROUND);
-      if (ofRound.length === QUESTIONS_PER_ROUND && ofRound.every((q) => q.correct === true)) {
-        award(2, `game:${String(gameId)}:round:${String(round + 1)}`);
-        if (round === ROUNDS - 1) award(7, `game:${String(gameId)}`);
-      }
-    }
-    if (total >= HIGH_SCORE_POINTS) award(4, `game:${String(gameId)}`);
     const today = dayStart(now);
-    if (this.storage.countedGamesBetween(userId, today, today + DAY_MS) >= MARATHON_GAMES)
-      award(5, `day:${String(today)}`);
-    const place = this.storage.rank(week, userId);
-    if (place !== null && place <= 10) award(6, `week:${String(week)}`);
-    if (
-      questions.filter((q) => q.correct === true && (q.scoreDelta ?? 0) >= LIGHTNING_POINTS).length >= LIGHTNING_ANSWERS
-    )
-      award(8, `game:${String(gameId)}`);
+    const countedToday = this.storage.countedGamesBetween(userId, today, today + DAY_MS);
+    const ahead = this.storage.playersAhead(week, userId, TOP_TEN);
+    for (const { trophyId, occasion } of gameAwards(
+      gameId,
+      questions,
+      now,
+      countedToday,
+      ahead !== null && ahead < TOP_TEN,
+    ))
+      this.storage.award(userId, trophyId, occasion, now);
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).
@@ -338,12 +330,7 @@ export class GameService {
   // ---- competition ----
 
   private weekQuestions(now: number): number[] {
-    const pool = this.storage.questionIdsOfKind('competition' satisfies CategoryKind);
-    if (pool.length === 0) return [];
-    const size = Math.min(COMPETITION_QUESTIONS_PER_WEEK, pool.length);
-    const weekNumber = Math.floor(weekStart(now) / (7 * DAY_MS));
-    const start = (weekNumber * size) % pool.length;
-    return Array.from({ length: size }, (_, i) => pool[(start + i) % pool.length] as number);
+    return competitionWeek(this.bank.questionIdsOfKind('competition'), now);
   }
 
   private talviraOutstanding(session: SessionRow, now: number): boolean {
@@ -359,11 +346,11 @@ export class GameService {
   talviraQuestion(session: SessionRow): string | null {
     const now = this.now();
     if (this.talviraOutstanding(session, now) && session.talviraQuestionId !== null)
-      return this.storage.questionText(session.talviraQuestionId) ?? null;
+      return this.bank.text(session.talviraQuestionId) ?? null;
     const week = this.weekQuestions(now);
     const questionId = week[session.talviraCursor % Math.max(week.length, 1)];
     if (questionId === undefined) return null;
-    const order = shuffle(this.storage.answers(questionId).map((a) => a.id));
+    const order = shuffle(this.bank.answers(questionId).map((a) => a.id));
     this.storage.setSessionTalvira(session.idHash, {
       questionId,
       order: JSON.stringify(order),
@@ -373,7 +360,7 @@ export class GameService {
       correct: null,
       cursor: session.talviraCursor + 1,
     });
-    return this.storage.questionText(questionId) ?? null;
+    return this.bank.text(questionId) ?? null;
   }
 
   talviraAnswers(session: SessionRow): AnswerChoice[] {

@@ -114,3 +114,79 @@ export const SHARING_TROPHY = 3;
 
 // Competition: each week offers this many questions of the pool, in turn, one per Replay.
 export const COMPETITION_QUESTIONS_PER_WEEK = 3;
+
+// The competition's questions of the week holding `now`: the week's turn through the pool, so each
+// week offers the next few and every question comes round again.
+export function competitionWeek(pool: readonly number[], now: number): number[] {
+  if (pool.length === 0) return [];
+  const size = Math.min(COMPETITION_QUESTIONS_PER_WEEK, pool.length);
+  const weekNumber = Math.floor(weekStart(now) / WEEK_MS);
+  const start = (weekNumber * size) % pool.length;
+  return Array.from({ length: size }, (_, i) => pool[(start + i) % pool.length] as number);
+}
+
+export const PASS = -1;
+
+export type Verdict = { correct: boolean; points: number } | 'not-an-answer';
+
+// Judges one answer to a question whose answers were shown in `shown` (a pass is always allowed).
+export function judge(
+  answerId: number,
+  shown: readonly number[],
+  correctId: number,
+  timing: AnswerTiming,
+  questionAloneMs: number,
+): Verdict {
+  if (answerId !== PASS && !shown.includes(answerId)) return 'not-an-answer';
+  const correct = answerId === correctId;
+  return { correct, points: answerPoints(correct, timing, questionAloneMs) };
+}
+
+export interface JudgedQuestion {
+  correct: boolean | null;
+  scoreDelta: number | null;
+}
+
+export interface Award {
+  trophyId: number;
+  // What the trophy was won for; one award per trophy and occasion.
+  occasion: string;
+}
+
+// The trophies a counted game earns, given how many counted games the player finished that day
+// (this one included) and whether the game put the player in the week's top ten.
+export function gameAwards(
+  gameId: number,
+  questions: readonly JudgedQuestion[],
+  now: number,
+  countedToday: number,
+  inWeeksTopTen: boolean,
+): Award[] {
+  const game = `game:${String(gameId)}`;
+  const awards: Award[] = [{ trophyId: 1, occasion: 'first' }];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ofRound = questions.slice(round * QUESTIONS_PER_ROUND, (round + 1) * QUESTIONS_PER_ROUND);
+    if (ofRound.length === QUESTIONS_PER_ROUND && ofRound.every((q) => q.correct === true)) {
+      awards.push({ trophyId: 2, occasion: `${game}:round:${String(round + 1)}` });
+      if (round === ROUNDS - 1) awards.push({ trophyId: 7, occasion: game });
+    }
+  }
+  if (gameTotal(questions) >= HIGH_SCORE_POINTS) awards.push({ trophyId: 4, occasion: game });
+  if (countedToday >= MARATHON_GAMES) awards.push({ trophyId: 5, occasion: `day:${String(dayStart(now))}` });
+  if (inWeeksTopTen) awards.push({ trophyId: 6, occasion: `week:${String(weekStart(now))}` });
+  const fast = questions.filter((q) => q.correct === true && (q.scoreDelta ?? 0) >= LIGHTNING_POINTS).length;
+  if (fast >= LIGHTNING_ANSWERS) awards.push({ trophyId: 8, occasion: game });
+  return awards;
+}
+
+export function gameTotal(questions: readonly JudgedQuestion[]): number {
+  return questions.reduce((sum, q) => sum + (q.scoreDelta ?? 0), 0);
+}
+
+// The first and last position (0-based, within the game) of the round holding `position`.
+export function roundOf(position: number): { first: number; last: number } {
+  const first = Math.floor(position / QUESTIONS_PER_ROUND) * QUESTIONS_PER_ROUND;
+  return { first, last: first + QUESTIONS_PER_ROUND - 1 };
+}
+
+export const TOP_TEN = 10;

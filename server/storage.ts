@@ -303,6 +303,18 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX sessions_seen ON sessions(seen_at);
   CREATE INDEX sessions_created ON sessions(created_at);
   `,
+  // How many players of a period stand at each score: a deep leaderboard page finds where it starts
+  // by summing these instead of stepping over every standing ahead of it.
+  `
+  CREATE TABLE score_counts (
+    period INTEGER NOT NULL,
+    score INTEGER NOT NULL,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (period, score)
+  );
+  INSERT INTO score_counts (period, score, players)
+    SELECT period, score, COUNT(*) FROM standings GROUP BY period, score;
+  `,
 ];
 
 // Banks used to be stored with the correct answer first, so it had the smallest id of its question.
@@ -409,6 +421,17 @@ function toGameQuestion(row: Row): GameQuestionRow {
     answerId: optInt(row.answer_id),
     correct: correct === null ? null : correct === 1,
     scoreDelta: optInt(row.score_delta),
+  };
+}
+
+function toStanding(row: Row): StandingRow {
+  return {
+    userId: int(row.user_id),
+    score: int(row.score),
+    firstName: optText(row.first_name),
+    lastName: optText(row.last_name),
+    facebookId: optText(row.facebook_id),
+    hasImage: int(row.has_image) === 1,
   };
 }
 
@@ -749,6 +772,30 @@ export class Storage {
     ).map((row) => ({ id: int(row.id), name: text(row.name), kind: text(row.kind) as CategoryKind }));
   }
 
+  allCategories(): CategoryRow[] {
+    return this.all('SELECT id, name, kind FROM categories ORDER BY id').map((row) => ({
+      id: int(row.id),
+      name: text(row.name),
+      kind: text(row.kind) as CategoryKind,
+    }));
+  }
+
+  // The whole bank at once, for the server to keep in memory.
+  allQuestions(): { id: number; categoryId: number; text: string; answers: AnswerRow[] }[] {
+    const answers = new Map<number, AnswerRow[]>();
+    for (const row of this.all('SELECT id, question_id, text, correct FROM answers ORDER BY id')) {
+      const list = answers.get(int(row.question_id)) ?? [];
+      list.push({ id: int(row.id), text: text(row.text), correct: int(row.correct) === 1 });
+      answers.set(int(row.question_id), list);
+    }
+    return this.all('SELECT id, category_id, text FROM questions ORDER BY id').map((row) => ({
+      id: int(row.id),
+      categoryId: int(row.category_id),
+      text: text(row.text),
+      answers: answers.get(int(row.id)) ?? [],
+    }));
+  }
+
   // Returns the new question's id, or null when the category already holds the same wording.
   insertQuestion(
     categoryId: number,
@@ -941,55 +988,148 @@ export class Storage {
   // ---- standings ----
 
   // reached_at moves only when the score grows, so that of two equal totals the earlier one ranks first.
+  // Runs inside the caller's transaction, with the score counts kept in step.
   addToStanding(period: number, userId: number, score: number, now: number): void {
-    this.run(
-      `INSERT INTO standings (period, user_id, score, reached_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (period, user_id) DO UPDATE SET
-         score = standings.score + excluded.score,
-         reached_at = CASE WHEN excluded.score > 0 THEN excluded.reached_at ELSE standings.reached_at END`,
-      period,
-      userId,
-      score,
-      now,
-    );
+    this.transaction(() => {
+      const before = this.one('SELECT score FROM standings WHERE period = ? AND user_id = ?', period, userId);
+      this.run(
+        `INSERT INTO standings (period, user_id, score, reached_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (period, user_id) DO UPDATE SET
+           score = standings.score + excluded.score,
+           reached_at = CASE WHEN excluded.score > 0 THEN excluded.reached_at ELSE standings.reached_at END`,
+        period,
+        userId,
+        score,
+        now,
+      );
+      const old = before === undefined ? null : int(before.score);
+      if (old !== null && score === 0) return;
+      if (old !== null) {
+        this.run('UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ?', period, old);
+        this.run('DELETE FROM score_counts WHERE period = ? AND score = ? AND players <= 0', period, old);
+      }
+      this.run(
+        `INSERT INTO score_counts (period, score, players) VALUES (?, ?, 1)
+         ON CONFLICT (period, score) DO UPDATE SET players = score_counts.players + 1`,
+        period,
+        (old ?? 0) + score,
+      );
+    });
   }
 
-  standingsPage(period: number, limit: number, offset: number, onlyUserIds: readonly number[] | null): StandingRow[] {
-    if (onlyUserIds !== null && onlyUserIds.length === 0) return [];
-    const filter = onlyUserIds === null ? '' : `AND s.user_id IN (${onlyUserIds.map(() => '?').join(', ')})`;
-    const params: SQLInputValue[] = [period, ...(onlyUserIds ?? []), limit, offset];
+  // A page of the standings in rank order, from the 0-based place `first`. The place is found
+  // through the score counts (one row per distinct score, not per player), then the page is read
+  // by key (score, reached_at, user_id) from there, so a deep page costs about what the first does.
+  standingsPage(period: number, limit: number, first: number, onlyUserIds: readonly number[] | null): StandingRow[] {
+    if (onlyUserIds !== null) return this.standingsAmong(period, limit, first, onlyUserIds);
+    let start: Row | undefined;
+    if (first > 0) {
+      const at = this.one(
+        `SELECT score, ahead FROM (
+           SELECT score, players, SUM(players) OVER (ORDER BY score DESC ROWS UNBOUNDED PRECEDING) - players AS ahead
+           FROM score_counts WHERE period = ?) counted
+         WHERE ahead + players > ? ORDER BY score DESC LIMIT 1`,
+        period,
+        first,
+      );
+      if (at === undefined) return [];
+      start = this.one(
+        `SELECT score, reached_at, user_id FROM standings WHERE period = ? AND score = ?
+         ORDER BY reached_at ASC, user_id ASC LIMIT 1 OFFSET ?`,
+        period,
+        int(at.score),
+        first - int(at.ahead),
+      );
+      if (start === undefined) return [];
+    }
+    const columns = `SELECT s.user_id, s.score, u.first_name, u.last_name, u.facebook_id,
+         CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image
+       FROM standings s JOIN users u ON u.id = s.user_id`;
+    if (start === undefined) {
+      return this.all(
+        `${columns} WHERE s.period = ? ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
+        period,
+        limit,
+      ).map(toStanding);
+    }
+    // The rest of the starting score's ties, then the lower scores: two plain ranges of the index.
+    const score = int(start.score);
+    const reachedAt = int(start.reached_at);
+    const rows = this.all(
+      `${columns} WHERE s.period = ? AND s.score = ? AND (s.reached_at > ? OR (s.reached_at = ? AND s.user_id >= ?))
+       ORDER BY s.reached_at ASC, s.user_id ASC LIMIT ?`,
+      period,
+      score,
+      reachedAt,
+      reachedAt,
+      int(start.user_id),
+      limit,
+    ).map(toStanding);
+    if (rows.length < limit) {
+      rows.push(
+        ...this.all(
+          `${columns} WHERE s.period = ? AND s.score < ? ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
+          period,
+          score,
+          limit - rows.length,
+        ).map(toStanding),
+      );
+    }
+    return rows;
+  }
+
+  // A few players (one and their friends): the page is taken from their own standings.
+  private standingsAmong(period: number, limit: number, first: number, userIds: readonly number[]): StandingRow[] {
+    if (userIds.length === 0) return [];
     return this.all(
       `SELECT s.user_id, s.score, u.first_name, u.last_name, u.facebook_id,
          CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image
        FROM standings s JOIN users u ON u.id = s.user_id
-       WHERE s.period = ? ${filter}
+       WHERE s.period = ? AND s.user_id IN (${userIds.map(() => '?').join(', ')})
        ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC
        LIMIT ? OFFSET ?`,
-      ...params,
-    ).map((row) => ({
-      userId: int(row.user_id),
-      score: int(row.score),
-      firstName: optText(row.first_name),
-      lastName: optText(row.last_name),
-      facebookId: optText(row.facebook_id),
-      hasImage: int(row.has_image) === 1,
-    }));
+      period,
+      ...userIds,
+      limit,
+      first,
+    ).map(toStanding);
+  }
+
+  // How many players stand ahead of this one in a period, counted no further than `atMost`: whether
+  // a player is in the top ten needs ten standings read, not every one. null without a standing.
+  playersAhead(period: number, userId: number, atMost: number): number | null {
+    const mine = this.one('SELECT score, reached_at FROM standings WHERE period = ? AND user_id = ?', period, userId);
+    if (mine === undefined) return null;
+    const score = int(mine.score);
+    const reachedAt = int(mine.reached_at);
+    const higher = int(
+      this.one(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM standings WHERE period = ? AND score > ? LIMIT ?) ahead',
+        period,
+        score,
+        atMost,
+      )?.n,
+    );
+    if (higher >= atMost) return atMost;
+    const tied = int(
+      this.one(
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM standings WHERE period = ? AND score = ?
+           AND (reached_at < ? OR (reached_at = ? AND user_id < ?)) LIMIT ?) ahead`,
+        period,
+        score,
+        reachedAt,
+        reachedAt,
+        userId,
+        atMost - higher,
+      )?.n,
+    );
+    return higher + tied;
   }
 
   // 1-based place of a player in a period, or null when the player has no standing there.
   rank(period: number, userId: number): number | null {
-    const mine = this.one('SELECT score, reached_at FROM standings WHERE period = ? AND user_id = ?', period, userId);
-    if (mine === undefined) return null;
-    const ahead = this.one(
-      `SELECT COUNT(*) AS n FROM standings WHERE period = ? AND (score > ? OR (score = ? AND (reached_at < ? OR (reached_at = ? AND user_id < ?))))`,
-      period,
-      int(mine.score),
-      int(mine.score),
-      int(mine.reached_at),
-      int(mine.reached_at),
-      userId,
-    );
-    return int(ahead?.n) + 1;
+    const ahead = this.playersAhead(period, userId, Number.MAX_SAFE_INTEGER);
+    return ahead === null ? null : ahead + 1;
   }
 
   // ---- trophies ----
