@@ -1,5 +1,5 @@
 import type { User } from '../services/records.ts';
-import type { Round } from './rounds.ts';
+import type { ResumePoint, Round } from './rounds.ts';
 
 /** What a form left behind when the player opened the terms from it (see controllers/forms/terms.ts). */
 export interface TermsVisit {
@@ -15,6 +15,10 @@ export class RootState {
   userID = $state<number | undefined>();
   rounds = $state<Round[] | undefined>();
   roundIndex = $state<number | undefined>();
+  /** Set while a continued game waits for its question screen, which takes it. */
+  resume: ResumePoint | undefined;
+  /** The score of the game in `rounds` has been shown: the server's report of it is no news. */
+  scoreShown = false;
   screenHeight = $state(0);
   screenWidth = $state(0);
   termsVisit = $state.raw<TermsVisit | undefined>();

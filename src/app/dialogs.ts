@@ -13,6 +13,7 @@ const LOADERS = {
   trophy: () => import('../templates/trophy.svelte'),
   talviramodal: () => import('../templates/talviramodal.svelte'),
   talvirasubmissionmodal: () => import('../templates/talvirasubmissionmodal.svelte'),
+  continuegame: () => import('../templates/continuegame.svelte'),
 } satisfies Record<string, () => Promise<{ default: DialogLayout }>>;
 
 type Name = keyof typeof LOADERS;

@@ -1,8 +1,9 @@
 import type { AppContext } from '../app/context.ts';
-import { startNewGame } from '../app/rounds.ts';
+import { continueGame, startNewGame } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext, ScreenName } from '../platform/screens.svelte.ts';
 import { clearLogin } from '../services/credentials.ts';
+import type { GameReport } from '../services/records.ts';
 import { ScreenRequests } from './requests.ts';
 
 /**
@@ -13,14 +14,29 @@ export class HomeCtrl {
   readonly app: AppContext;
   readonly ctx: ScreenContext;
   readonly errorModal: Dialog;
+  readonly continueModal: Dialog;
   errorTitle = $state('');
   errorMessage = $state('');
+  /** The game the server still has for the player, while the continue dialog asks about it. */
+  unfinished = $state<GameReport | undefined>();
   readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
     this.ctx = ctx;
     this.errorModal = ctx.dialog('error');
+    this.continueModal = ctx.dialog('continuegame', {
+      continue: () => {
+        this.continueGame();
+      },
+      newgame: () => {
+        this.newGame();
+      },
+      close: () => {
+        this.continueModal.hide();
+        this.unfinished = undefined;
+      },
+    });
     this.#requests = new ScreenRequests(app, ctx, (message) => {
       this.errorTitle = "Whoops, something's wrong!";
       this.errorMessage = message;
@@ -54,7 +70,43 @@ export class HomeCtrl {
     this.app.sound.toggle();
   }
 
+  /**
+   * The server keeps the player's game through a drop, a reload or a restart: PLAY asks for it
+   * first, and offers it before a new game would replace it. A game whose score was shown here is
+   * over and asks nothing.
+   */
   play(): void {
+    const { server, root } = this.app;
+    this.#requests.send(undefined, (ask) => {
+      server.getUnfinishedGame(
+        ask.ok((reply) => {
+          const game = reply.data;
+          if (game === null || (game.Finished && root.scoreShown)) {
+            this.newGame();
+            return;
+          }
+          this.unfinished = game;
+          this.continueModal.show();
+        }),
+        // Starting afresh here would replace a game the server may still have: the player tries
+        // PLAY again instead.
+        ask.fail("We couldn't check for a game in progress."),
+      );
+    });
+  }
+
+  /** Picks the game up where the server has it: its round, its question, its points. */
+  continueGame(): void {
+    const game = this.unfinished;
+    this.continueModal.hide();
+    this.unfinished = undefined;
+    if (game === undefined) return;
+    this.#go(continueGame(this.app.root, game));
+  }
+
+  newGame(): void {
+    this.continueModal.hide();
+    this.unfinished = undefined;
     startNewGame(this.app.root);
     this.#go('category');
   }

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../app/context.ts';
-import { freshRounds } from '../app/rounds.ts';
+import { freshRounds, type Round } from '../app/rounds.ts';
 import type { FacebookFacility } from '../platform/facebook.ts';
 import type { ScreenEntry } from '../platform/screens.svelte.ts';
 import { flush, makeTestApp, MemoryStore, showing, stubScreens, type TestApp } from '../test/fakeApp.ts';
-import type { User } from '../services/records.ts';
+import type { GameReport, User } from '../services/records.ts';
 import { HomeCtrl } from './HomeCtrl.svelte.ts';
 
 const GUEST = 'guest@vorrand.game';
@@ -61,14 +61,14 @@ describe('home menu', () => {
 
   it('is kept: a second visit shows the same controller and dialog, following the new user', async () => {
     const { app, ctrl, made } = await enterHome();
-    const dialog = app.nav.current?.ctx.dialogs[0];
-    expect(dialog).toBe(ctrl.errorModal);
+    const dialogs = [...(app.nav.current?.ctx.dialogs ?? [])];
+    expect(dialogs).toEqual([ctrl.errorModal, ctrl.continueModal]);
     await app.nav.go('leaderboard');
     app.root.user = { Email: GUEST };
     await app.nav.go('home');
     expect(made).toHaveLength(1);
     expect(app.nav.current?.ctrl).toBe(ctrl);
-    expect(app.nav.current?.ctx.dialogs).toEqual([dialog]);
+    expect(app.nav.current?.ctx.dialogs).toEqual(dialogs);
     expect(ctrl.loginCaption).toBe('LOGIN');
     expect(ctrl.showSettings).toBe(false);
   });
@@ -80,7 +80,9 @@ describe('home menu', () => {
     app.root.rounds = old;
     app.root.roundIndex = 2;
     ctrl.play();
+    await app.http.next().reply(null);
     await settle();
+    expect(app.http.paths()).toEqual(['GET /api/game']);
     expect(app.root.roundIndex).toBe(0);
     expect(app.root.rounds).toEqual(freshRounds());
     expect(showing(app)).toBe('category');
@@ -184,5 +186,116 @@ describe('logout', () => {
     await app.http.next().reply(null);
     await settle();
     expect(showing(app)).toBe('login');
+  });
+});
+
+describe('PLAY with a game on the server', () => {
+  const ROUNDS = [
+    { Score: 640, CorrectAnswers: 8 },
+    { Score: 95, CorrectAnswers: 1 },
+    { Score: 0, CorrectAnswers: 0 },
+  ];
+  const report = (over: Partial<GameReport>): GameReport => ({
+    Category: { ID: 4, Name: 'Sport' },
+    Round: 2,
+    Question: 4,
+    Rounds: ROUNDS,
+    Outstanding: false,
+    TimeLeft: null,
+    Finished: false,
+    ...over,
+  });
+
+  async function asked(game: GameReport) {
+    const home = await enterHome();
+    home.ctrl.play();
+    expect(home.app.overlay.visible).toBe(true);
+    await home.app.http.next().reply(game);
+    await settle();
+    expect(home.app.overlay.visible).toBe(false);
+    return home;
+  }
+
+  it.each<[string, Partial<GameReport>, 'round' | 'questions' | 'score', number, object | undefined]>([
+    ['between questions', {}, 'questions', 1, { questionIndex: 2, timeLeft: null }],
+    [
+      'with a question waiting',
+      { Outstanding: true, TimeLeft: 4200 },
+      'questions',
+      1,
+      { questionIndex: 2, timeLeft: 4200 },
+    ],
+    [
+      'with the first question of a round waiting',
+      { Round: 3, Question: 1, Outstanding: true, TimeLeft: 0 },
+      'questions',
+      2,
+      { questionIndex: -1, timeLeft: 0 },
+    ],
+    ['before a round begins', { Round: 2, Question: 1 }, 'round', 1, undefined],
+    ['finished, its score unseen', { Round: 3, Question: 9, Finished: true }, 'score', 2, undefined],
+  ])('asks first; CONTINUE %s opens %s with the server’s rounds', async (_, over, screen, roundIndex, resume) => {
+    const { app, ctrl } = await asked(report(over));
+    expect(showing(app)).toBe('home');
+    expect(ctrl.continueModal.visible).toBe(true);
+    expect(ctrl.unfinished).toEqual(report(over));
+    ctrl.continueModal.act('continue');
+    await settle();
+    expect(showing(app)).toBe(screen);
+    expect(ctrl.continueModal.visible).toBe(false);
+    expect(app.root.roundIndex).toBe(roundIndex);
+    expect(app.root.resume).toEqual(resume);
+    expect(app.root.rounds).toEqual<Round[]>([
+      { name: 'Sport', image: 'img/general-knowledge.png', correctAnswers: 8, score: 640 },
+      { name: 'GENERAL KNOWLEDGE', image: 'img/general-knowledge.png', correctAnswers: 1, score: 95 },
+      { name: 'QUESSLAND', image: 'img/quessland.png', correctAnswers: 0, score: 0 },
+    ]);
+    // Nothing was sent for it: the server keeps the game as it was.
+    expect(app.http.paths()).toEqual(['GET /api/game']);
+  });
+
+  it('NEW GAME starts afresh; the close control leaves home as it was', async () => {
+    const a = await asked(report({}));
+    a.ctrl.continueModal.act('newgame');
+    await settle();
+    expect(showing(a.app)).toBe('category');
+    expect(a.app.root.rounds).toEqual(freshRounds());
+    expect(a.app.root.resume).toBeUndefined();
+
+    const b = await asked(report({}));
+    b.ctrl.continueModal.act('close');
+    await settle();
+    expect(showing(b.app)).toBe('home');
+    expect(b.ctrl.continueModal.visible).toBe(false);
+    expect(b.app.root.rounds).toBeUndefined();
+  });
+
+  it('does not ask about a finished game whose score this run has shown', async () => {
+    const { app, ctrl } = await enterHome();
+    app.root.scoreShown = true;
+    ctrl.play();
+    await app.http.next().reply(report({ Finished: true, Round: 3, Question: 9 }));
+    await settle();
+    expect(showing(app)).toBe('category');
+    expect(app.root.scoreShown).toBe(false);
+  });
+
+  it('a failed check shows the error and starts nothing; one request however often PLAY is tapped', async () => {
+    const { app, ctrl } = await enterHome();
+    ctrl.play();
+    ctrl.play();
+    expect(app.http.sent).toHaveLength(1);
+    await app.http.next().reply({ error: 'busy' }, 503);
+    await settle();
+    expect(showing(app)).toBe('home');
+    expect(app.overlay.visible).toBe(false);
+    expect(ctrl.errorModal.visible).toBe(true);
+    expect([ctrl.errorTitle, ctrl.errorMessage]).toEqual([
+      "Whoops, something's wrong!",
+      "We couldn't check for a game in progress.",
+    ]);
+    expect(app.root.rounds).toBeUndefined();
+    ctrl.play();
+    expect(app.http.sent).toHaveLength(2);
   });
 });

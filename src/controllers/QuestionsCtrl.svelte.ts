@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { Round } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
+import type { Cancel } from '../platform/timers.ts';
 import type { Answer, AnswerResult } from '../services/records.ts';
 import type { Reply } from '../services/Server.ts';
 import { ANSWER_DURATION, Countdown, prepareSurface } from './countdown.ts';
@@ -15,6 +16,9 @@ export const QUESTIONS_PER_ROUND = 9;
 export const COMPACT_RATIO = 1.34;
 /** How long a right competition answer stays in view, and is read out, before the entry form. */
 export const CORRECT_PAUSE = 1500;
+
+/** How far past one time-out the screen may go without a control the player can use. */
+export const NO_CONTROL_SLACK = 3000;
 
 const TITLE = "Whoops, something's wrong!";
 const NO_QUESTION = "We couldn't retrieve the next question.";
@@ -78,6 +82,9 @@ export class QuestionsCtrl {
   secondsLeft = $state(String(ANSWER_DURATION / 1000));
 
   #phase: Phase = 'idle';
+  /** What was left of a continued game's waiting question's time; used by the first question only. */
+  #timeLeft: number | null = null;
+  #noControlDeadline: Cancel | undefined;
   readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
@@ -116,6 +123,13 @@ export class QuestionsCtrl {
       this.cancelTimer();
       this.countdown.detach();
     });
+    // A continued game starts the round where the server has it.
+    const resume = root.resume;
+    root.resume = undefined;
+    if (resume && !this.competition) {
+      this.questionIndex = resume.questionIndex;
+      this.#timeLeft = resume.timeLeft;
+    }
     this.goNext();
   }
 
@@ -168,9 +182,16 @@ export class QuestionsCtrl {
     }
 
     this.#phase = 'fetching';
+    // The question's fetch, its time alone and the answers' fetch leave the player nothing to tap:
+    // together they get one time-out and a little more, then the error dialog offers a way home.
+    this.#noControlDeadline?.();
+    this.#noControlDeadline = this.ctx.after(this.app.settings.timeout + ANSWER_DELAY + NO_CONTROL_SLACK, () => {
+      if (this.#phase === 'alone' || this.#phase === 'answers') this.#showError(NO_ANSWERS);
+    });
     const { server } = this.app;
     this.#requests.send(undefined, (ask) => {
       const ok = ask.ok((reply: Reply<string | null | undefined>) => {
+        if (this.#phase !== 'fetching') return;
         if (reply.data === null || reply.data === undefined) {
           this.#showError(NO_QUESTION);
           return;
@@ -179,9 +200,16 @@ export class QuestionsCtrl {
         this.questionIndex += 1;
         this.#phase = 'alone';
         this.countdown.reset();
-        this.ctx.after(ANSWER_DELAY, () => {
-          this.startTimer();
-        });
+        const left = this.#timeLeft;
+        this.#timeLeft = null;
+        // A question picked up again whose answers were already out goes on with what is left of
+        // its time, without a second look at the question alone; one whose time ran out meanwhile
+        // is timed out, as the server judges it.
+        if (left !== null && left < ANSWER_DURATION) this.startTimer(left);
+        else
+          this.ctx.after(ANSWER_DELAY, () => {
+            this.startTimer();
+          });
       });
       const failed = ask.fail(NO_QUESTION);
       if (this.competition) server.getTalviraQuestions(ok, failed);
@@ -189,21 +217,29 @@ export class QuestionsCtrl {
     });
   }
 
-  /** Fetches the answers (the question stays on show, no overlay) and starts the countdown. */
-  startTimer(): void {
+  /**
+   * Fetches the answers (the question stays on show, no overlay) and starts the countdown, from
+   * `timeLeft` when a continued question had less.
+   */
+  startTimer(timeLeft: number = ANSWER_DURATION): void {
     if (this.#phase !== 'alone') return;
     this.#phase = 'answers';
     const { server } = this.app;
     this.#requests.send(false, (ask) => {
       const ok = ask.ok((reply: Reply<Answer[]>) => {
+        // Given up on already (see goNext): a late list must not bring the question back.
+        if (this.#phase !== 'answers') return;
+        this.#noControlDeadline?.();
         this.answers = reply.data;
         this.buttons = reply.data.map((a) => new AnswerButton(a));
         this.answerScore = '';
         this.showAnswers = true;
         this.#phase = 'choosing';
-        this.countdown.start();
+        this.countdown.start(timeLeft);
       });
-      const failed = ask.fail(NO_ANSWERS);
+      const failed = ask.fail(() => {
+        if (this.#phase === 'answers') this.#showError(NO_ANSWERS);
+      });
       if (this.competition) server.getTalviraAnswers(ok, failed);
       else server.getAnswers(ok, failed);
     });
@@ -290,6 +326,7 @@ export class QuestionsCtrl {
 
   #showError(message: string): void {
     this.#phase = 'ended';
+    this.#noControlDeadline?.();
     this.cancelTimer();
     this.errorTitle = TITLE;
     this.errorMessage = message;

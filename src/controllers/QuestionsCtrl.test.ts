@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startNewGame } from '../app/rounds.ts';
+import { startNewGame, type ResumePoint } from '../app/rounds.ts';
 import { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Answer } from '../services/records.ts';
 import { flush, makeTestApp, ManualClock, showing, type TestApp } from '../test/fakeApp.ts';
-import { ANSWER_DELAY, AnswerButton, CORRECT_PAUSE, QuestionsCtrl } from './QuestionsCtrl.svelte.ts';
+import { ANSWER_DELAY, AnswerButton, CORRECT_PAUSE, NO_CONTROL_SLACK, QuestionsCtrl } from './QuestionsCtrl.svelte.ts';
 
 const FOUR: Answer[] = [
   { ID: 11, Value: 'Oslo' },
@@ -19,9 +19,12 @@ interface Game {
   ctrl: QuestionsCtrl;
 }
 
-function play(options: { roundIndex?: number; competition?: boolean; height?: number; width?: number } = {}): Game {
+function play(
+  options: { roundIndex?: number; competition?: boolean; height?: number; width?: number; resume?: ResumePoint } = {},
+): Game {
   const app = makeTestApp();
   startNewGame(app.root);
+  app.root.resume = options.resume;
   if (options.competition) {
     app.root.rounds = [];
     app.root.roundIndex = -1;
@@ -85,15 +88,16 @@ describe('the question cycle', () => {
     expect(g.clock.pendingFrames).toBe(1);
   });
 
-  it.each([[[]], [FOUR.slice(0, 3)], [[...FOUR, { ID: 15, Value: 'Alta' }, { ID: 16, Value: 'Narvik' }]]])(
-    'shows %j as received, in order',
-    async (answers) => {
-      const g = play();
-      await toChoosing(g, answers);
-      expect(g.ctrl.buttons.map((b) => b.answer)).toEqual(answers);
-      expect(g.ctrl.pass.disabled).toBe(false);
-    },
-  );
+  it.each([
+    [FOUR.slice(0, 1)],
+    [FOUR.slice(0, 3)],
+    [[...FOUR, { ID: 15, Value: 'Alta' }, { ID: 16, Value: 'Narvik' }]],
+  ])('shows %j as received, in order', async (answers) => {
+    const g = play();
+    await toChoosing(g, answers);
+    expect(g.ctrl.buttons.map((b) => b.answer)).toEqual(answers);
+    expect(g.ctrl.pass.disabled).toBe(false);
+  });
 
   it('opens the result after the ninth answer without asking the server, reporting the round then', async () => {
     const g = play({ roundIndex: 2 });
@@ -432,5 +436,88 @@ describe('competition mode', () => {
     g.ctrl.talviraModal.act('home');
     await flush();
     expect(showing(g.app)).toBe('home');
+  });
+});
+
+describe('a continued game', () => {
+  it('goes on at the round’s next question and ends the round after the ninth', async () => {
+    const g = play({ roundIndex: 1, resume: { questionIndex: 6, timeLeft: null } });
+    expect(g.app.root.resume).toBeUndefined();
+    for (let i = 7; i < 9; i++) {
+      await toChoosing(g);
+      expect(g.ctrl.questionIndex).toBe(i);
+      g.ctrl.selectAnswer(g.ctrl.pass, -1);
+      await g.app.http.next().reply({ CorrectAnswerID: 12, ScoreDelta: 0, ScoreTotal: 70 });
+      g.ctrl.goNext();
+    }
+    await flush();
+    expect(showing(g.app)).toBe('result');
+  });
+
+  it('a waiting question whose answers were out counts on from its time left, with no second look alone', async () => {
+    const g = play({ resume: { questionIndex: 2, timeLeft: 4200 } });
+    await g.app.http.next().reply('Which city is furthest north?');
+    expect(g.app.http.paths()).toEqual(['GET /api/question', 'GET /api/answers']);
+    await g.app.http.next().reply(FOUR);
+    expect(g.ctrl.time).toBe(4200);
+    g.clock.runFrame(1000);
+    g.clock.runFrame(1000 + 4200);
+    expect(answerPuts(g.app)).toEqual(['PUT /api/answers/-1']);
+  });
+
+  it('a waiting question whose time ran out while away is timed out: nothing revealed, NEXT', async () => {
+    const g = play({ resume: { questionIndex: 4, timeLeft: 0 } });
+    await g.app.http.next().reply('Which city is furthest north?');
+    await g.app.http.next().reply(FOUR);
+    expect(answerPuts(g.app)).toEqual(['PUT /api/answers/-1']);
+    await g.app.http.next().reply({ CorrectAnswerID: 12, ScoreDelta: 0, ScoreTotal: 300 });
+    expect(g.ctrl.buttons.map(marks)).toEqual(['', '', '', '']);
+    expect(g.ctrl.buttons.every((b) => b.disabled)).toBe(true);
+    expect(g.ctrl.nextShown).toBe(true);
+    expect(g.ctrl.round?.score).toBe(300);
+    expect(g.ctrl.questionIndex).toBe(5);
+  });
+
+  it('the next question after a continued one has its full time and its look alone', async () => {
+    const g = play({ resume: { questionIndex: 0, timeLeft: 3000 } });
+    await g.app.http.next().reply('Q1');
+    await g.app.http.next().reply(FOUR);
+    g.ctrl.selectAnswer(g.ctrl.pass, -1);
+    await g.app.http.next().reply({ CorrectAnswerID: 12, ScoreDelta: 0, ScoreTotal: 0 });
+    g.ctrl.goNext();
+    await showQuestion(g, 'Q2');
+    await g.app.http.next().reply(FOUR);
+    expect(g.ctrl.time).toBe(10_000);
+  });
+});
+
+describe('a drop while the answers are fetched', () => {
+  const limit = (g: Game) => g.app.settings.timeout + ANSWER_DELAY + NO_CONTROL_SLACK;
+
+  it('leaves the player without a control no longer than one time-out and a little more', async () => {
+    const g = play();
+    // The question comes just before its time-out, the answers not at all.
+    g.clock.advance(g.app.settings.timeout - 1000);
+    await g.app.http.next().reply('Late question?');
+    g.clock.advance(ANSWER_DELAY);
+    const answers = g.app.http.next();
+    expect(answers.path).toBe('/api/answers');
+    g.clock.advance(limit(g) - (g.app.settings.timeout - 1000) - ANSWER_DELAY - 1);
+    expect(g.ctrl.errorModal.visible).toBe(false);
+    g.clock.advance(1);
+    expect(g.ctrl.errorModal.visible).toBe(true);
+    expect(g.ctrl.errorMessage).toBe("We couldn't retrieve the answers.");
+    // The answers that come after all change nothing.
+    await answers.reply(FOUR);
+    expect(g.ctrl.showAnswers).toBe(false);
+    expect(g.clock.pendingFrames).toBe(0);
+  });
+
+  it('is no limit once the answers are on show', async () => {
+    const g = play();
+    await toChoosing(g);
+    g.clock.advance(limit(g) * 2);
+    expect(g.ctrl.errorModal.visible).toBe(false);
+    expect(g.ctrl.showAnswers).toBe(true);
   });
 });

@@ -56,6 +56,7 @@ export class ScoreCtrl {
     this.app = app;
     this.ctx = ctx;
     const rounds: readonly Round[] = app.root.rounds ?? [];
+    app.root.scoreShown = true;
     const score = (i: number) => rounds[i]?.score ?? 0;
     this.totalScore = score(0) + score(1) + score(2);
     this.rows = [

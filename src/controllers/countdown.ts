@@ -67,6 +67,7 @@ export class Countdown {
   #gradients: Gradients | undefined;
   #fontReady = false;
   #lastText = '';
+  #from = ANSWER_DURATION;
 
   /**
    * `onSecond` hears the digits whenever they change (ten times a countdown, not every frame),
@@ -122,18 +123,22 @@ export class Countdown {
     this.drawTimer();
   }
 
-  /** Starts the count: the direct call draws the full ring, the first frame fixes the start. */
-  start(): void {
+  /**
+   * Starts the count: the direct call draws the ring, the first frame fixes the start. A question
+   * picked up again after a drop counts on from what was left of its time (`from`).
+   */
+  start(from: number = ANSWER_DURATION): void {
     this.cancelTimer();
     this.startTime = undefined;
-    this.time = ANSWER_DURATION;
+    this.#from = Math.min(Math.max(from, 0), ANSWER_DURATION);
+    this.time = this.#from;
     this.timerFrame();
   }
 
   timerFrame(now?: number): void {
     if (now !== undefined) {
       this.startTime ??= now;
-      this.time = ANSWER_DURATION - (now - this.startTime);
+      this.time = this.#from - (now - this.startTime);
     }
     if (this.time < 0) this.time = 0;
     this.drawTimer();

@@ -168,7 +168,7 @@ describe('Server requests', () => {
     ['getCategories', (s, ok, f) => s.getCategories(ok, f), 'GET', '/api/categories', '[]', undefined],
     ['selectCategory', (s, ok, f) => s.selectCategory(12, ok, f), 'PUT', '/api/categories/12', 'true', undefined],
     ['getNextQuestion', (s, ok, f) => s.getNextQuestion(ok, f), 'GET', '/api/question', '"Why?"', undefined],
-    ['getAnswers', (s, ok, f) => s.getAnswers(ok, f), 'GET', '/api/answers', '[]', undefined],
+    ['getAnswers', (s, ok, f) => s.getAnswers(ok, f), 'GET', '/api/answers', '[{"ID":4,"Value":"Oslo"}]', undefined],
     [
       'selectAnswer',
       (s, ok, f) => s.selectAnswer(-1, ok, f),
@@ -188,7 +188,23 @@ describe('Server requests', () => {
     ['getTrophies', (s, ok, f) => s.getTrophies(ok, f), 'GET', '/api/trophies', '[]', undefined],
     ['showOff', (s, ok, f) => s.showOff(ok, f), 'PUT', '/api/trophies/3', '', undefined],
     ['getTalviraQuestions', (s, ok, f) => s.getTalviraQuestions(ok, f), 'GET', '/api/Talvira', 'null', undefined],
-    ['getTalviraAnswers', (s, ok, f) => s.getTalviraAnswers(ok, f), 'GET', '/api/Talvira/1', '[]', undefined],
+    [
+      'getTalviraAnswers',
+      (s, ok, f) => s.getTalviraAnswers(ok, f),
+      'GET',
+      '/api/Talvira/1',
+      '[{"ID":4,"Value":"Oslo"}]',
+      undefined,
+    ],
+    [
+      'getSessionPlayer',
+      (s, ok, f) => s.getSessionPlayer(ok, f),
+      'GET',
+      '/api/session',
+      '{"ID":3,"Email":"a@b.c"}',
+      undefined,
+    ],
+    ['getUnfinishedGame', (s, ok, f) => s.getUnfinishedGame(ok, f), 'GET', '/api/game', 'null', undefined],
     [
       'selectTalviraAnswer',
       (s, ok, f) => s.selectTalviraAnswer(3, ok, f),
@@ -336,6 +352,14 @@ describe('Server failures', () => {
     ['a created flag as text', (s, ok, f) => s.createAccount({}, ok, f), '"true"'],
     ['a verdict without its total', (s, ok, f) => s.selectAnswer(1, ok, f), '{"CorrectAnswerID":1,"ScoreDelta":2}'],
     ['answers with a null entry', (s, ok, f) => s.getAnswers(ok, f), '[null]'],
+    ['no answers at all', (s, ok, f) => s.getAnswers(ok, f), '[]'],
+    ['no competition answers at all', (s, ok, f) => s.getTalviraAnswers(ok, f), '[]'],
+    ['a session player as text', (s, ok, f) => s.getSessionPlayer(ok, f), '"ann"'],
+    [
+      'a game report in round 4',
+      (s, ok, f) => s.getUnfinishedGame(ok, f),
+      '{"Category":{"ID":1,"Name":"x"},"Round":4,"Question":1,"Rounds":[],"Outstanding":false,"TimeLeft":null,"Finished":false}',
+    ],
     ['a question as a number', (s, ok, f) => s.getNextQuestion(ok, f), '42'],
     ['a leaderboard row without a rank', (s, ok, f) => s.getHighScores(0, false, false, ok, f), '[{"Score":1}]'],
     [

@@ -41,7 +41,9 @@ const Num = v.number();
 const Flag = v.boolean();
 const Question = v.optional(v.nullable(v.string()));
 const Categories = v.array(CategorySchema);
-const Answers = v.array(AnswerSchema);
+// A question with no answers could only be passed or left to run out, costing the player the
+// question through no doing of theirs: an empty list is a reply that failed, like one cut short.
+const Answers = v.pipe(v.array(AnswerSchema), v.minLength(1));
 const HighScores = v.array(HighScoreSchema);
 const Trophies = v.array(TrophyEntrySchema);
 
