@@ -225,6 +225,8 @@ export class GameService {
     const category = this.bank.category(game.categoryId);
     if (category === undefined) return null;
     const questions = this.storage.gameQuestions(game.id);
+    // A game whose first question was never handed out has nothing to go back to.
+    if (game.answered === 0 && questions[0]?.askedAt == null) return null;
     const rounds = Array.from({ length: ROUNDS }, (_, r) => {
       const ofRound = questions.slice(r * QUESTIONS_PER_ROUND, (r + 1) * QUESTIONS_PER_ROUND);
       return {

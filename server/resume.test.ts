@@ -66,15 +66,18 @@ describe('the unfinished game', () => {
     expect((await stranger.get('/api/game')).status).toBe(401);
   });
 
-  it('reports the category, where the game stands and each round’s points', async () => {
+  it('reports the category, where the game stands and each round’s points, once a question was out', async () => {
     const category = await startGame();
+    // Nothing begun yet: nothing to go back to.
+    expect(await report()).toBeNull();
+    await client.get('/api/question');
     expect(await report()).toEqual({
       Category: category,
       Round: 1,
       Question: 1,
       Rounds: [0, 0, 0].map(() => ({ Score: 0, CorrectAnswers: 0 })),
-      Outstanding: false,
-      TimeLeft: null,
+      Outstanding: true,
+      TimeLeft: 10_000,
       Finished: false,
     });
     // Ten questions: nine right in round 1, then one passed in round 2.
@@ -134,6 +137,7 @@ describe('the unfinished game', () => {
     await startGame();
     await client.play((c) => c, 3);
     await startGame();
+    await client.get('/api/question');
     expect(await report()).toMatchObject({ Round: 1, Question: 1, Rounds: [{ Score: 0 }, {}, {}] });
   });
 });
