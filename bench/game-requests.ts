@@ -1,7 +1,8 @@
 // Counts the requests the client sends to the game server for one whole game (after sign-in, from
 // PLAY to the score screen), played through the built client's screens against the reference
-// server. Goal: one categories request, one category choice and, for each of the 27 questions, one
-// question, one answers and one answer request: 83 in all, none repeated.
+// server. Goal: one look for a game in progress, one categories request, one category choice and,
+// for each of the 27 questions, one question, one answers and one answer request: 84 in all, none
+// repeated.
 //
 //   node bench/game-requests.ts
 
@@ -21,20 +22,21 @@ await onSignedInPage(async (page) => {
   );
 
   const count = (f: (s: string) => boolean) => sent.filter(f).length;
+  const looks = count((s) => s === 'GET /api/game');
   const categories = count((s) => s === 'GET /api/categories');
   const choices = count((s) => s.startsWith('PUT /api/categories/'));
   const questions = count((s) => s === 'GET /api/question');
   const answers = count((s) => s === 'GET /api/answers');
   const verdicts = count((s) => s.startsWith('PUT /api/answers/'));
   const other = sent.filter(
-    (s) => !/^(GET \/api\/(categories|question|answers)|PUT \/api\/(categories|answers)\/-?\d+)$/.test(s),
+    (s) => !/^(GET \/api\/(game|categories|question|answers)|PUT \/api\/(categories|answers)\/-?\d+)$/.test(s),
   );
   // In one game every question is asked once and answered once; a repeat shows as a request of a
   // kind beyond its count, or as two answer requests in a row for one question.
   let repeated = 0;
   for (let i = 1; i < sent.length; i++) if (sent[i] === sent[i - 1]) repeated++;
   console.log(
-    `requests for one whole game: ${String(sent.length)} (goal 83): categories ${String(categories)}, ` +
+    `requests for one whole game: ${String(sent.length)} (goal 84): game in progress ${String(looks)}, categories ${String(categories)}, ` +
       `category choice ${String(choices)}, questions ${String(questions)}, answers ${String(answers)}, ` +
       `answer ${String(verdicts)}; back-to-back repeats ${String(repeated)}; others ${JSON.stringify(other)}`,
   );
