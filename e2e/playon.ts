@@ -66,7 +66,7 @@ export async function playOn(page: Page, options: PlayOnOptions): Promise<Played
       continue;
     }
     const screen = await page.locator('main[data-screen]').first().getAttribute('data-screen', { timeout: 5000 });
-    const dialog = page.getByRole('alertdialog');
+    const dialog = page.locator('dialog[open]');
     if ((await dialog.count()) > 0) {
       const shown = dialog.first();
       const text = (await shown.innerText().catch(() => '')).toUpperCase();

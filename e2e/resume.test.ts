@@ -81,9 +81,17 @@ test('a reload mid-game comes back signed in and continues at the question where
   await page.getByRole('button', { name: 'SKIP' }).click();
   await onScreen(page, 'home');
   await expect(page.locator('.tile', { hasText: /^\s*LOGOUT\s*$/ })).toBeVisible();
-  await page.getByRole('button', { name: 'PLAY', exact: true }).click();
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText('GAME IN PROGRESS');
+  const play = page.getByRole('button', { name: 'PLAY', exact: true });
+  const dialog = page.getByRole('dialog', { name: 'GAME IN PROGRESS' });
+  // A modal: it takes the focus, Escape leaves it alone with the game, and the focus is back on PLAY.
+  await play.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(play).toBeFocused();
+  await play.click();
   await expect(dialog).toContainText(`${category}, round 1, question 4`);
   await expect(dialog.getByTestId('continue-points')).toHaveText(
     `${String(verdicts[2]?.ScoreTotal ?? 0)} points so far`,

@@ -26,7 +26,7 @@ export function modal(isOpen: () => boolean, onEscape?: () => void): Attachment<
 }
 
 /** Dialog layouts with a close control, which Escape works like. */
-const CLOSABLE = new Set(['error', 'errorhome', 'loginerror', 'forgotpassword', 'trophy']);
+const CLOSABLE = new Set(['error', 'errorhome', 'loginerror', 'forgotpassword', 'trophy', 'continuegame']);
 /** Dialogs that report an outcome the player must take in, read out as alerts. */
 const ALERTS = new Set(['error', 'errorhome', 'loginerror', 'talviramodal', 'talvirasubmissionmodal']);
 
