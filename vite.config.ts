@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { precompress } from './build/precompress.ts';
 import { choosePrefix } from './src/app/settings.ts';
 
 // The page's Content-Security-Policy: scripts only from the app itself, plus Facebook's own origin
@@ -48,7 +49,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: '/',
-    plugins: [svelte(), csp(env)],
+    plugins: [svelte(), csp(env), precompress()],
     build: {
       outDir: process.env.VORRAND_OUT_DIR ?? 'dist',
       emptyOutDir: true,
