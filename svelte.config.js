@@ -1,3 +1,6 @@
+import { pictureSrcsets } from './build/pictures.ts';
+
 export default {
   compilerOptions: { runes: true },
+  preprocess: [pictureSrcsets()],
 };

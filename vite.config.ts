@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { inlinePage } from './build/page.ts';
 import { precompress } from './build/precompress.ts';
 import { choosePrefix } from './src/app/settings.ts';
 
@@ -49,7 +50,17 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: '/',
-    plugins: [svelte(), csp(env), precompress()],
+    plugins: [
+      svelte(),
+      csp(env),
+      // The intro's SKIP is in the medium weight: its face comes with the page.
+      inlinePage({
+        root: import.meta.dirname,
+        startChunk: /^assets\/start-/,
+        preloadFonts: ['montserrat-latin-500-normal.woff2'],
+      }),
+      precompress(),
+    ],
     build: {
       outDir: process.env.VORRAND_OUT_DIR ?? 'dist',
       emptyOutDir: true,

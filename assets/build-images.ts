@@ -1,8 +1,11 @@
-// Renders the SVG sources in assets/img to the PNGs the app ships.
+// Renders the SVG sources in assets/img to the pictures the app ships.
 // Run: node assets/build-images.ts            (all pictures)
 //      node assets/build-images.ts trophy1 vorrand   (only those)
 //
-// Sizes are 2x–3x the size the app shows them at, so they stay sharp on phones.
+// Each picture is a PNG under the name the game gives it (`img/trophy1.png`: the server and the
+// share sheet name pictures that way), and, for what the screens show, WebP copies at the size
+// shown on a large phone for pixel ratios 1 to 3 (`img/trophy1-2x.webp`), which the screens pick
+// by `srcset` (src/app/pictures.ts). The PNGs are 2x–3x the shown size.
 // resvg hands back premultiplied RGBA; we write our own PNG so that opaque pictures
 // (backgrounds) drop the alpha channel and every row gets its best filter, which
 // keeps the full-screen backgrounds far smaller than resvg's own encoder does.
@@ -12,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'assets', 'img');
@@ -23,32 +27,39 @@ interface Picture {
   out: string;
   /** Width in pixels; the height follows the SVG's aspect ratio. */
   width: number;
+  /** Width in CSS pixels where a screen shows it, on a 430 px wide phone; none: not shown. */
+  shown?: number;
 }
 
+export const RATIOS = [1, 2, 3] as const;
+const WEBP_QUALITY = 70;
+
 const ICON = 96;
-const img = (name: string, width: number, source = name): Picture => ({
-  source,
+const ICON_SHOWN = 80;
+const img = (name: string, width: number, shown?: number): Picture => ({
+  source: name,
   out: `public/img/${name}.png`,
   width,
+  ...(shown === undefined ? {} : { shown }),
 });
 
 const pictures: Picture[] = [
   // Full-screen backgrounds (750x1334).
-  img('background', 750),
-  img('background-dark', 750),
-  img('background-light', 750),
-  img('background-talvira', 750),
-  img('talvira-modal-background', 640),
-  img('trophy-background-talvira', 480),
+  img('background', 750, 480),
+  img('background-dark', 750, 480),
+  img('background-light', 750, 480),
+  img('background-talvira', 750, 480),
+  img('talvira-modal-background', 640, 400),
+  img('trophy-background-talvira', 480, 320),
   img('share', 1200),
   // Logos.
-  img('vorrand', 900),
-  img('kestova', 480),
-  img('talvira', 600),
-  img('quessland', 240),
-  img('profile', 240),
+  img('vorrand', 900, 360),
+  img('kestova', 480, 180),
+  img('talvira', 600, 200),
+  img('quessland', 240, 120),
+  img('profile', 240, 96),
   // Trophies.
-  ...Array.from({ length: 9 }, (_, i) => img(`trophy${i + 1}`, 240)),
+  ...Array.from({ length: 9 }, (_, i) => img(`trophy${i + 1}`, 240, 160)),
   // Line icons.
   ...[
     'about',
@@ -72,16 +83,19 @@ const pictures: Picture[] = [
     'watch',
     'facebook',
     'twitter',
-  ].map((name) => img(name, ICON)),
-  img('correct', 144),
-  img('incorrect', 144),
-  img('checkbox-ticked', 72),
-  img('checkbox-unticked', 72),
-  img('checkbox-unticked-error', 72),
+  ].map((name) => img(name, ICON, ICON_SHOWN)),
+  img('correct', 144, 56),
+  img('incorrect', 144, 56),
+  img('checkbox-ticked', 72, 32),
+  img('checkbox-unticked', 72, 32),
+  img('checkbox-unticked-error', 72, 32),
   img('spinner', 144),
   // App icons.
   { source: 'icon', out: 'assets/icon.png', width: 1024 },
   { source: 'icon', out: 'public/favicon.png', width: 64 },
+  // The web app's icons (its manifest); the artwork is full-bleed, so they also serve as maskable.
+  { source: 'icon', out: 'public/icons/icon-192.png', width: 192 },
+  { source: 'icon', out: 'public/icons/icon-512.png', width: 512 },
 ];
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -175,26 +189,43 @@ export function encodePng(premultiplied: Buffer, width: number, height: number):
   ]);
 }
 
-export function render(picture: Picture): number {
+function rasterize(picture: Picture, width: number) {
   const svg = readFileSync(join(src, `${picture.source}.svg`));
-  const image = new Resvg(svg, {
-    fitTo: { mode: 'width', value: picture.width },
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
     // Every picture draws its own letters as paths, so no system font is needed.
     font: { loadSystemFonts: false },
   }).render();
+}
+
+export async function render(picture: Picture): Promise<number> {
+  const image = rasterize(picture, picture.width);
   const png = encodePng(image.pixels, image.width, image.height);
   const out = join(root, picture.out);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, png);
-  return png.length;
+  let bytes = png.length;
+  if (picture.shown !== undefined) {
+    for (const ratio of RATIOS) {
+      const scaled = rasterize(picture, picture.shown * ratio);
+      const webp = await sharp(scaled.pixels, {
+        raw: { width: scaled.width, height: scaled.height, channels: 4, premultiplied: true },
+      })
+        .webp({ quality: WEBP_QUALITY, alphaQuality: 90, effort: 6 })
+        .toBuffer();
+      writeFileSync(out.replace(/\.png$/, `-${String(ratio)}x.webp`), webp);
+      bytes += webp.length;
+    }
+  }
+  return bytes;
 }
 
-export function main(args: string[]): void {
+export async function main(args: string[]): Promise<void> {
   const only = new Set(args);
   let total = 0;
   for (const picture of pictures) {
     if (only.size > 0 && !only.has(picture.source) && !only.has(picture.out)) continue;
-    const bytes = render(picture);
+    const bytes = await render(picture);
     total += bytes;
     console.log(`${picture.out.padEnd(44)} ${String(bytes).padStart(7)} B`);
   }
@@ -202,7 +233,10 @@ export function main(args: string[]): void {
   if (only.size === 0 || only.has('spinner')) {
     copyFileSync(join(src, 'spinner.svg'), join(root, 'public', 'img', 'spinner.svg'));
   }
-  console.log(`total ${total} B`);
+  // The client offers the WebP copies only for the pictures that have them.
+  const shown = pictures.filter((p) => p.shown !== undefined).map((p) => p.source);
+  writeFileSync(join(root, 'src', 'app', 'pictures.json'), JSON.stringify(shown.sort(), null, 2) + '\n');
+  console.log(`total ${String(total)} B`);
 }
 
-if (import.meta.main) main(process.argv.slice(2));
+if (import.meta.main) await main(process.argv.slice(2));

@@ -6,5 +6,5 @@
 
 import { main as buildImages } from './build-images.ts';
 
-buildImages(process.argv.slice(2));
+await buildImages(process.argv.slice(2));
 console.log('Music: run `node assets/music/synth.ts` (needs sox and lame) to remake public/music/Vorrand_edit.mp3.');

@@ -1,112 +1,205 @@
-// Time from navigation to the intro screen painted, in Chromium with the CPU slowed 4×, beside an
-// empty Vite page in the same run. Each load gets a fresh browser context (nothing cached).
-// Run: node bench/first-paint.ts [runs]   (default 9 runs of each, alternating)
+// The first screen as a player on a phone meets it, beside an empty Vite page in the same run:
+// navigation to the still of the intro painted, to the live intro (SKIP takes a tap), the largest
+// contentful paint, the bytes transferred before the first tap (everything the page fetches by
+// itself until the network is quiet) and the requests that held the first paint back. Chromium,
+// CPU slowed 4×, a 390 × 844 phone at pixel ratio 3; each first load in a fresh browser context,
+// each repeat load in the context of the first (its HTTP cache and service worker).
+// Both pages are served as the reference server serves a build (its compressed copies and cache
+// rules), on loopback.
+// Run: node bench/first-paint.ts [runs] [--before <dist>]   (default 9 runs of each, alternating;
+// --before adds a client built earlier, e.g. from the previous commit, as a third column)
 import { rmSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
-import { buildClient, buildEmptyPage, median, serveStatic } from './lib.ts';
+import Fastify from 'fastify';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { precompressFolder } from '../build/precompress.ts';
+import { serveClient } from '../server/client.ts';
+import { buildClient, buildEmptyPage, median } from './lib.ts';
 
-const RUNS = Number(process.argv[2] ?? 9);
-const GOAL_RATIO = 1.5;
+const args = process.argv.slice(2);
+const beforeAt = args.indexOf('--before');
+const BEFORE = beforeAt >= 0 ? args[beforeAt + 1] : undefined;
+const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--before') ?? 9);
+const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
-// Runs in the page before any of its scripts: once the marker element is in the document, two
-// animation frames later the frame that holds it has been painted; that moment is the figure.
-// The page paints a still of the intro before its script runs; the live screen replaces it. The
-// figure is the still (what the player sees first); the live screen's time is printed beside it.
-const PROBE = (selector: string, live: string) => `
+// Runs in the page before its scripts: marks the frame in which each element first shows.
+const PROBE = (still: string, live: string) => `
   (() => {
-    const mark = (key) => requestAnimationFrame(() => requestAnimationFrame(() => {
-      window[key] = performance.now();
-      if (key === '__painted') window.__scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length;
-    }));
+    const mark = (key) => requestAnimationFrame(() => requestAnimationFrame(() => { window[key] = performance.now(); }));
     let seen = false, seenLive = false;
     const look = () => {
-      if (!seen && document.querySelector(${JSON.stringify(selector)})) { seen = true; mark('__painted'); }
+      if (!seen && document.querySelector(${JSON.stringify(still)})) { seen = true; mark('__painted'); }
       if (!seenLive && document.querySelector(${JSON.stringify(live)})) { seenLive = true; mark('__live'); }
       if (seen && seenLive) observer.disconnect();
     };
     const observer = new MutationObserver(look);
     observer.observe(document, { childList: true, subtree: true, characterData: true });
+    window.__lcp = 0;
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
+      .observe({ type: 'largest-contentful-paint', buffered: true });
   })();
 `;
 
-async function load(
-  browser: Browser,
-  url: string,
-  selector: string,
-  live = selector,
-): Promise<{ ms: number; live: number; scripts: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+interface Load {
+  still: number;
+  live: number;
+  lcp: number;
+  bytes: number;
+  requests: number;
+  blocking: string[];
+}
+
+interface Target {
+  name: string;
+  url: string;
+  still: string;
+  live: string;
+}
+
+async function load(context: BrowserContext, target: Target): Promise<Load> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(PROBE(selector, live));
-    await page.goto(url, { waitUntil: 'commit' });
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    let requests = 0;
+    let last = Date.now();
+    cdp.on('Network.requestWillBeSent', () => {
+      last = Date.now();
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      bytes += e.encodedDataLength;
+      requests++;
+      last = Date.now();
+    });
+    await page.addInitScript(PROBE(target.still, target.live));
+    await page.goto(target.url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => {
         const w = window as { __painted?: number; __live?: number };
         return typeof w.__painted === 'number' && typeof w.__live === 'number';
       },
       undefined,
-      {
-        timeout: 30_000,
-        polling: 50,
-      },
+      { timeout: 30_000, polling: 50 },
     );
-    return await page.evaluate(() => ({
-      ms: (window as unknown as { __painted: number }).__painted,
-      live: (window as unknown as { __live: number }).__live,
-      scripts: (window as unknown as { __scripts: number }).__scripts,
-    }));
+    // Quiet for a second: whatever the page fetches by itself before a tap has been fetched. The
+    // intro goes on by itself after five seconds; what comes after that is no longer before a tap.
+    const until = Date.now() + 3000;
+    while (Date.now() - last < 1000 && Date.now() < until) await page.waitForTimeout(100);
+    const figures = await page.evaluate(() => {
+      const w = window as unknown as { __painted: number; __live: number; __lcp: number };
+      const blocking = performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) =>
+            (e as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus === 'blocking',
+        )
+        .map((e) => new URL(e.name).pathname);
+      return { still: w.__painted, live: w.__live, lcp: w.__lcp, blocking };
+    });
+    return { ...figures, bytes, requests };
+  } finally {
+    await page.close();
+  }
+}
+
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+async function measure(browser: Browser, target: Target): Promise<{ first: Load; repeat: Load }> {
+  const context = await browser.newContext(phone);
+  try {
+    const first = await load(context, target);
+    // A service worker takes over on its own time; give it the chance a real repeat visit has.
+    await context
+      .newPage()
+      .then(async (p) => {
+        await p.goto(target.url, { waitUntil: 'load' });
+        await p.evaluate(async () => {
+          if ('serviceWorker' in navigator)
+            await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]);
+        });
+        await p.close();
+      })
+      .catch(() => undefined);
+    const repeat = await load(context, target);
+    return { first, repeat };
   } finally {
     await context.close();
   }
 }
 
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  await serveClient(app, dir);
+  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address + '/', close: () => app.close() };
+}
+
 const appDir = await buildClient();
 const emptyDir = await buildEmptyPage();
-const app = await serveStatic(appDir);
-const empty = await serveStatic(emptyDir);
+precompressFolder(emptyDir);
+const servers = [await serve(emptyDir), await serve(appDir), ...(BEFORE ? [await serve(BEFORE)] : [])];
+const targets: Target[] = [
+  { name: 'empty Vite page', url: servers[0]!.url, still: '#app:not(:empty)', live: '#app:not(:empty)' },
+  { name: 'the app', url: servers[1]!.url, still: 'main.intro', live: '[data-screen=intro] .skip' },
+  ...(servers[2]
+    ? [{ name: 'the app before', url: servers[2].url, still: 'main.intro', live: '[data-screen=intro] .skip' }]
+    : []),
+];
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
 try {
-  const appTimes: number[] = [];
-  const emptyTimes: number[] = [];
-  const liveTimes: number[] = [];
-  let scripts = 0;
-  // One of each first, unmeasured, so neither pays for the browser warming up.
-  await load(browser, app.url, 'main.intro', '[data-screen=intro]');
-  await load(browser, empty.url, '#app:not(:empty)');
-  for (let i = 0; i < RUNS; i++) {
-    const a = await load(browser, app.url, 'main.intro', '[data-screen=intro]');
-    appTimes.push(a.ms);
-    liveTimes.push(a.live);
-    scripts = a.scripts;
-    emptyTimes.push((await load(browser, empty.url, '#app:not(:empty)')).ms);
+  const results = new Map<string, { first: Load; repeat: Load }[]>(targets.map((t) => [t.name, []]));
+  // One of each first, unmeasured, so none pays for the browser warming up.
+  for (const t of targets) await measure(browser, t);
+  for (let i = 0; i < RUNS; i++) for (const t of targets) results.get(t.name)?.push(await measure(browser, t));
+
+  const col = (xs: number[]) => median(xs);
+  const rows: [string, (r: { first: Load; repeat: Load }) => number, (x: number) => string][] = [
+    ['still painted, ms', (r) => r.first.still, (x) => x.toFixed(0)],
+    ['live intro (SKIP tappable), ms', (r) => r.first.live, (x) => x.toFixed(0)],
+    ['largest contentful paint, ms', (r) => r.first.lcp, (x) => x.toFixed(0)],
+    ['repeat visit: live intro, ms', (r) => r.repeat.live, (x) => x.toFixed(0)],
+    ['KB before the first tap', (r) => r.first.bytes / 1024, (x) => x.toFixed(1)],
+    ['requests before the first tap', (r) => r.first.requests, (x) => x.toFixed(0)],
+    ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],
+    ['render-blocking requests', (r) => r.first.blocking.length, (x) => x.toFixed(0)],
+  ];
+  console.log(
+    `First screen, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, ${String(RUNS)} runs each (medians)\n`,
+  );
+  console.log('figure'.padEnd(36) + targets.map((t) => t.name.padStart(18)).join(''));
+  for (const [label, pick, fmt] of rows) {
+    console.log(
+      label.padEnd(36) + targets.map((t) => fmt(col((results.get(t.name) ?? []).map(pick))).padStart(18)).join(''),
+    );
   }
-  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-  const a = median(appTimes);
-  const e = median(emptyTimes);
-  console.log(`First paint, CPU throttled 4×, ${String(RUNS)} runs each (ms from navigation)\n`);
-  console.log(`empty Vite page  median ${e.toFixed(0).padStart(5)}   runs: ${fmt(emptyTimes)}`);
+  const empty = results.get('empty Vite page') ?? [];
+  const ours = results.get('the app') ?? [];
+  const ratio = (pick: (r: { first: Load; repeat: Load }) => number) => col(ours.map(pick)) / col(empty.map(pick));
+  const blocking = [...new Set(ours.flatMap((r) => r.first.blocking))];
+  console.log('\nlive intro runs, ms: ' + ours.map((r) => r.first.live.toFixed(0)).join(' '));
+  console.log('empty page runs, ms: ' + empty.map((r) => r.first.live.toFixed(0)).join(' '));
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const live = ratio((r) => r.first.live);
+  const lcp = ratio((r) => r.first.lcp);
+  const repeat = ratio((r) => r.repeat.live);
+  const kb = col(ours.map((r) => r.first.bytes));
   console.log(
-    `intro screen     median ${a.toFixed(0).padStart(5)}   runs: ${fmt(appTimes)}  (${String(scripts)} scripts loaded by then)`,
+    `\nlive intro ${live.toFixed(2)}× the empty page; goal ≤ ${String(GOALS.live)}×: ${verdict(live <= GOALS.live)}`,
   );
-  console.log(`live intro       median ${median(liveTimes).toFixed(0).padStart(5)}   runs: ${fmt(liveTimes)}`);
+  console.log(`LCP ${lcp.toFixed(2)}× the empty page; goal ≤ ${String(GOALS.lcp)}×: ${verdict(lcp <= GOALS.lcp)}`);
   console.log(
-    `\nratio ${(a / e).toFixed(2)}×; goal ≤ ${GOAL_RATIO.toFixed(1)}×: ${a / e <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+    `repeat visit ${repeat.toFixed(2)}× the empty page's; goal ≤ ${String(GOALS.repeat)}×: ${verdict(repeat <= GOALS.repeat)}`,
   );
+  console.log(`${(kb / 1024).toFixed(1)} KB before the first tap; goal ≤ 150 KB: ${verdict(kb <= GOALS.bytes)}`);
+  console.log(`render-blocking: ${blocking.length ? blocking.join(', ') : 'none'}`);
 } finally {
   await browser.close();
-  await app.close();
-  await empty.close();
+  for (const s of servers) await s.close();
   rmSync(appDir, { recursive: true, force: true });
   rmSync(emptyDir, { recursive: true, force: true });
 }

@@ -29,16 +29,55 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
   if (shell) win.document.documentElement.classList.add('shell-shown');
   await app.nav.go('intro');
   shell?.remove();
+  // The rest of the start-up (some of it measures the page) waits until the live intro is drawn.
+  await afterPaint(win);
   await onPlatformReady(app, facilities);
   if (launch) handleOpenURL(launch, win);
-  // The rest of the screens load while the intro shows, so later screens open at once.
-  const idle = (win as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-  if (idle)
-    idle(() => {
-      app.nav.preloadAll();
-    });
-  else
-    setTimeout(() => {
-      app.nav.preloadAll();
-    }, 200);
+  whenPlayerActs(app, win, () => {
+    app.nav.preloadAll();
+  });
+}
+
+/** Resolves once the frame being prepared now is on screen. */
+export function afterPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => {
+      if (typeof MessageChannel !== 'function') {
+        setTimeout(resolve, 0);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    };
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(next);
+    else next();
+  });
+}
+
+/**
+ * Runs `fn` once, when the page is idle after the player first touches it or first leaves the
+ * intro: the bytes a player waits for before the first tap are only what the intro needs, and the
+ * other screens then load while the sign-in runs, so they open at once.
+ */
+export function whenPlayerActs(app: AppContext, win: Window, fn: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    win.removeEventListener('pointerdown', go, { capture: true });
+    win.removeEventListener('keydown', go, { capture: true });
+    const idle = (win as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback;
+    if (idle) idle.call(win, fn, { timeout: 1000 });
+    else setTimeout(fn, 200);
+  };
+  win.addEventListener('pointerdown', go, { capture: true });
+  win.addEventListener('keydown', go, { capture: true });
+  app.nav.onShow((entry) => {
+    if (entry.name !== 'intro') go();
+  });
 }

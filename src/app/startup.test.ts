@@ -267,6 +267,13 @@ describe('boot', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
+  // The start-up sequence follows the intro's first frame.
+  async function bootNow(app: ReturnType<typeof makeTestApp>, win: Window): Promise<void> {
+    const booted = boot(app, facilitiesFor(app), win);
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+  }
+
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -274,7 +281,7 @@ describe('boot', () => {
   it('starts on intro whatever the address, and shows each screen’s address', async () => {
     const app = makeTestApp();
     const { win, replaced } = fakeWindow('/nowhere');
-    await boot(app, facilitiesFor(app), win);
+    await bootNow(app, win);
     expect(showing(app)).toBe('intro');
     expect(app.nav.history).toEqual(['intro']);
     expect(replaced).toEqual(['/intro']);
@@ -289,19 +296,20 @@ describe('boot', () => {
   it('opens the web form of a launch link after start-up, through the same posting', async () => {
     const app = makeTestApp();
     const { win } = fakeWindow('/open/resetpassword', '?access_token=abc&user_id=7');
-    await boot(app, facilitiesFor(app), win);
+    await bootNow(app, win);
     expect(showing(app)).toBe('intro');
     expect(app.root.screenWidth).toBe(390);
-    vi.advanceTimersByTime(0);
-    await flush();
-    expect(showing(app)).toBe('resetpassword');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => {
+      expect(showing(app)).toBe('resetpassword');
+    });
     expect(app.root.user).toEqual({ ResetAccessToken: 'abc', ID: 7 });
   });
 
   it('opens a link the phone hands over while running', async () => {
     const app = makeTestApp({ kind: 'android' });
     const { win, replaced } = fakeWindow('/');
-    await boot(app, facilitiesFor(app), win);
+    await bootNow(app, win);
     app.phone.launch('vorrand://resetpassword?user_id=3');
     expect(showing(app)).toBe('intro');
     vi.advanceTimersByTime(0);
@@ -315,7 +323,7 @@ describe('boot', () => {
   it('takes the still of the intro away once the live intro shows, and skips its entrance', async () => {
     const app = makeTestApp();
     const { win, page } = fakeWindow('/');
-    const shown = boot(app, facilitiesFor(app), win);
+    const shown = bootNow(app, win);
     expect(page.shell).toBe(true);
     await shown;
     expect(showing(app)).toBe('intro');
@@ -323,12 +331,32 @@ describe('boot', () => {
     expect(page.classes).toEqual(['shell-shown']);
   });
 
-  it('loads the other screens while the intro shows', async () => {
+  it('runs the start-up sequence only once the live intro is drawn', async () => {
+    const app = makeTestApp();
+    const { win } = fakeWindow('/');
+    const booted = boot(app, facilitiesFor(app), win);
+    await flush();
+    expect(showing(app)).toBe('intro');
+    expect(app.root.screenWidth).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+    expect(app.root.screenWidth).toBe(390);
+  });
+
+  it.each([
+    ['the first touch', (win: Window) => win.dispatchEvent(new Event('pointerdown'))],
+    ['the first key', (win: Window) => win.dispatchEvent(new Event('keydown'))],
+    ['leaving the intro', (_win: Window, app: ReturnType<typeof makeTestApp>) => void app.nav.go('home')],
+  ])('loads the other screens after %s, once', async (_name, act) => {
     const app = makeTestApp();
     const preload = vi.spyOn(app.nav, 'preloadAll');
     const { win } = fakeWindow('/');
-    await boot(app, facilitiesFor(app), win);
+    await bootNow(app, win);
+    vi.advanceTimersByTime(10_000);
     expect(preload).not.toHaveBeenCalled();
+    act(win, app);
+    await flush();
+    win.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(1000);
     expect(preload).toHaveBeenCalledOnce();
   });

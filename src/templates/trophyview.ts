@@ -1,3 +1,4 @@
+import { srcsetFor } from '../app/pictures.ts';
 import type { TrophyEntry } from '../services/records.ts';
 
 // How one trophy shows, shared by the cabinet and its detail dialog. The server's texts are shown
@@ -25,5 +26,7 @@ export function trophyFallback(event: Event): void {
   const img = event.currentTarget as HTMLImageElement;
   if (img.dataset.fallback) return;
   img.dataset.fallback = '1';
+  // The srcset wins over src wherever it is set, so it must name the fallback too.
+  img.srcset = srcsetFor(TROPHY_FALLBACK) ?? '';
   img.src = TROPHY_FALLBACK;
 }

@@ -1,0 +1,54 @@
+// The shipped page needs no request before it can paint: its style sheets (the app's and the font
+// faces) go inside it, and the script that makes the live intro is fetched beside the page's own
+// module instead of after it, though it runs only after the first paint (src/main.ts).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+const FONT_LINKS = /<link rel="(?:preload|stylesheet)" href="\/fonts\/fonts\.css"[^>]*>\s*/g;
+const CSS_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)"\s*\/?>/g;
+
+/** The font faces with their addresses made absolute, so they read the same inside the page. */
+export function fontFaces(css: string): string {
+  return css.replace(/url\('([^'/][^']*)'\)/g, (_all, file: string) => `url('/fonts/${encodeURI(file)}')`);
+}
+
+// A style sheet placed inside a <style> element must not be able to end it early.
+function styleElement(css: string): string {
+  return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+}
+
+export function inlinePage(options: { root: string; startChunk: RegExp; preloadFonts: readonly string[] }): Plugin {
+  return {
+    name: 'vorrand-inline-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const fonts = fontFaces(readFileSync(join(options.root, 'public', 'fonts', 'fonts.css'), 'utf8'));
+        let page = html.replace(FONT_LINKS, '');
+        page = page.replace(CSS_LINK, (link, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return link;
+          return styleElement(String(asset.source));
+        });
+        const start = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.isDynamicEntry && options.startChunk.test(c.fileName),
+        );
+        const preloads = [
+          ...options.preloadFonts.map(
+            (f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`,
+          ),
+          ...(start?.type === 'chunk'
+            ? [
+                start.fileName,
+                ...start.imports.filter((f) => !bundle[f] || bundle[f].type !== 'chunk' || !bundle[f].isEntry),
+              ].map((f) => `<link rel="modulepreload" crossorigin href="/${f}" />`)
+            : []),
+        ];
+        return page.replace('</head>', `${preloads.join('\n    ')}\n    ${styleElement(fonts)}\n  </head>`);
+      },
+    },
+  };
+}
