@@ -12,7 +12,7 @@ import { rmSync } from 'node:fs';
 import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
-import { serveClient } from '../server/client.ts';
+import { serveClient } from '../server/static.ts';
 import { buildClient, buildEmptyPage, median } from './lib.ts';
 
 const args = process.argv.slice(2);
