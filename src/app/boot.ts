@@ -33,7 +33,7 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
   await afterPaint(win);
   await onPlatformReady(app, facilities);
   if (launch) handleOpenURL(launch, win);
-  whenPlayerActs(app, win, () => {
+  afterIntro(app, win, () => {
     app.nav.preloadAll();
   });
 }
@@ -59,25 +59,20 @@ export function afterPaint(win: Window): Promise<void> {
 }
 
 /**
- * Runs `fn` once, when the page is idle after the player first touches it or first leaves the
- * intro: the bytes a player waits for before the first tap are only what the intro needs, and the
- * other screens then load while the sign-in runs, so they open at once.
+ * Runs `fn` once, when the page is idle after the first screen past the intro has shown: the bytes
+ * a player waits for before the first tap are only what the intro needs, and the other screens are
+ * asked for only once a screen's code has just arrived. A browser remembers a module that failed to
+ * arrive as failed for the life of the page, so asking for all of them while the network is down
+ * (the sign-in's retry dialog) would leave them unopenable.
  */
-export function whenPlayerActs(app: AppContext, win: Window, fn: () => void): void {
+export function afterIntro(app: AppContext, win: Window, fn: () => void): void {
   let done = false;
-  const go = () => {
-    if (done) return;
+  app.nav.onShow((entry) => {
+    if (done || entry.name === 'intro') return;
     done = true;
-    win.removeEventListener('pointerdown', go, { capture: true });
-    win.removeEventListener('keydown', go, { capture: true });
     const idle = (win as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
       .requestIdleCallback;
     if (idle) idle.call(win, fn, { timeout: 1000 });
     else setTimeout(fn, 200);
-  };
-  win.addEventListener('pointerdown', go, { capture: true });
-  win.addEventListener('keydown', go, { capture: true });
-  app.nav.onShow((entry) => {
-    if (entry.name !== 'intro') go();
   });
 }

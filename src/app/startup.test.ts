@@ -343,20 +343,19 @@ describe('boot', () => {
     expect(app.root.screenWidth).toBe(390);
   });
 
-  it.each([
-    ['the first touch', (win: Window) => win.dispatchEvent(new Event('pointerdown'))],
-    ['the first key', (win: Window) => win.dispatchEvent(new Event('keydown'))],
-    ['leaving the intro', (_win: Window, app: ReturnType<typeof makeTestApp>) => void app.nav.go('home')],
-  ])('loads the other screens after %s, once', async (_name, act) => {
+  it('loads the other screens once the first screen after the intro has shown, once', async () => {
     const app = makeTestApp();
     const preload = vi.spyOn(app.nav, 'preloadAll');
     const { win } = fakeWindow('/');
     await bootNow(app, win);
+    // Touching the intro (the tap that starts a sign-in that may fail) asks for nothing yet.
+    win.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(10_000);
     expect(preload).not.toHaveBeenCalled();
-    act(win, app);
+    void app.nav.go('home');
     await flush();
-    win.dispatchEvent(new Event('pointerdown'));
+    void app.nav.go('login');
+    await flush();
     vi.advanceTimersByTime(1000);
     expect(preload).toHaveBeenCalledOnce();
   });
