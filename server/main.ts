@@ -1,10 +1,12 @@
 // Starts the game server with the settings from the environment (see README-section.md).
 import { buildServer } from './app.ts';
 import { readSettings } from './config.ts';
+import { closesUnusedConnections } from './shutdown.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const app = await buildServer({ ...settings, logger: process.env.LOG === '1' ? 'info' : 'warn' });
+  const close = closesUnusedConnections(app);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = new URL(address).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -15,7 +17,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`Vorrand is running at http://${host}:${port}/\n`);
   const stop = (): void => {
-    void app.close().then(() => process.exit(0));
+    void close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,0 +1,41 @@
+import { connect } from 'node:net';
+import { request } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { closesUnusedConnections } from './shutdown.ts';
+
+describe('stopping the server', () => {
+  it('is not held by a connection that never sent a request, nor by one between requests', async () => {
+    const app = await buildServer({ database: ':memory:', publicUrl: 'http://vorrand.test' });
+    const close = closesUnusedConnections(app);
+    const address = new URL(await app.listen({ port: 0, host: '127.0.0.1' }));
+    const port = Number(address.port);
+
+    const spare = connect(port, '127.0.0.1');
+    await new Promise((resolve) => spare.once('connect', resolve));
+    const spareClosed = new Promise((resolve) => spare.once('close', resolve));
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request({
+        port,
+        host: '127.0.0.1',
+        path: '/health',
+        agent: false,
+        headers: { connection: 'keep-alive' },
+      });
+      req.once('response', (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode));
+      });
+      req.once('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+
+    // Without the cut, the spare connection keeps the close waiting for the header time-out.
+    let closed = false;
+    const closing = close().then(() => (closed = true));
+    await spareClosed;
+    await closing;
+    expect(closed).toBe(true);
+  });
+});

@@ -1,0 +1,24 @@
+// Stopping the server: requests being answered are let finish, but a connection on which no
+// request has come is cut at once. A browser opens such spare connections ahead of need, and the
+// HTTP server's own close would wait for each until its header time-out (a minute).
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+/** Starts counting the server's unused connections; call before it listens. */
+export function closesUnusedConnections(app: FastifyInstance): () => Promise<void> {
+  const server: Server = app.server;
+  const unused = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  server.on('request', (request: { socket: Socket }) => {
+    unused.delete(request.socket);
+  });
+  return async () => {
+    const closing = app.close();
+    for (const socket of unused) socket.destroy();
+    await closing;
+  };
+}
