@@ -35,11 +35,11 @@ const PHASES = new Set((process.env.PHASES ?? '1,2,3,4').split(',').map(Number))
 const dir = mkdtempSync(join(tmpdir(), 'vorrand-abuse-'));
 const database = join(dir, 'vorrand.db');
 {
-  const storage = new Storage(database);
-  seedBank(storage);
+  const storage = await Storage.open({ database });
+  await seedBank(storage);
   const hash = await hashPassword(PASSWORD);
   for (const name of ['script', 'player']) {
-    storage.insertUser(
+    await storage.users.insertUser(
       {
         email: `${name}@bench.test`,
         passwordHash: hash,
@@ -53,7 +53,7 @@ const database = join(dir, 'vorrand.db');
       Date.now(),
     );
   }
-  storage.close();
+  await storage.close();
 }
 
 const server = join(import.meta.dirname, '..', 'server', 'main.ts');

@@ -22,12 +22,12 @@ const database = join(dir, 'vorrand.db');
 
 // Accounts go straight into the database: the sign-up route is rate-limited per address, and every
 // simulated player comes from 127.0.0.1.
-const storage = new Storage(database);
-seedBank(storage);
+const storage = await Storage.open({ database });
+await seedBank(storage);
 const hash = await hashPassword(PASSWORD);
-storage.transaction(() => {
+await storage.transaction(async () => {
   for (let i = 0; i < PLAYERS; i++) {
-    storage.insertUser(
+    await storage.users.insertUser(
       {
         email: `player${String(i)}@bench.test`,
         passwordHash: hash,
@@ -42,7 +42,7 @@ storage.transaction(() => {
     );
   }
 });
-storage.close();
+await storage.close();
 
 const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
   env: {

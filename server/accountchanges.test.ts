@@ -27,9 +27,9 @@ describe('a notice to the address the account had', () => {
     ],
   ])('goes out when %s changes', async (_what, edit, says) => {
     await client.signUp('ann@example.com');
-    const before = server.app.storage.mails().length;
+    const before = (await server.app.storage.outbox.mails()).length;
     expect((await client.post('/api/user', { ...(await record()), ...edit })).body).toBe(true);
-    const mails = server.app.storage.mails();
+    const mails = await server.app.storage.outbox.mails();
     expect(mails).toHaveLength(before + 1);
     expect(mails[0]).toMatchObject({ to: 'ann@example.com', subject: 'Your Vorrand account was changed' });
     expect(mails[0]?.text).toMatch(says);
@@ -42,9 +42,9 @@ describe('a notice to the address the account had', () => {
     ['the change is refused', { Email: 'ann.new@example.com', ID: 12345 }],
   ])('does not go out when %s', async (_what, edit) => {
     await client.signUp('ann@example.com');
-    const before = server.app.storage.mails().length;
+    const before = (await server.app.storage.outbox.mails()).length;
     await client.post('/api/user', { ...(await record()), ...edit });
-    expect(server.app.storage.mails()).toHaveLength(before);
+    expect(await server.app.storage.outbox.mails()).toHaveLength(before);
   });
 });
 
@@ -62,7 +62,7 @@ describe('e-mail addresses with invisible or control characters', () => {
     expect(
       (await client.post('/api/user', { Email: email, Password: 'a sound passphrase', AcceptTandC: true })).body,
     ).toBe(false);
-    expect(server.app.storage.userByEmail(email)).toBeUndefined();
+    expect(await server.app.storage.users.userByEmail(email)).toBeUndefined();
     await client.signUp('ann@example.com');
     const before = await record();
     expect((await client.post('/api/user', { ...before, Email: email })).body).toBe(false);

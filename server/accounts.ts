@@ -6,6 +6,7 @@ import type { GameService } from './game.ts';
 import type { HashQueue } from './hashqueue.ts';
 import type { Mailer } from './mailer.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { isUniqueViolation } from './db/engine.ts';
 import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
 import type { SessionRow, Storage, UserRow } from './storage.ts';
 
@@ -93,32 +94,32 @@ export class Accounts {
   // ---- sessions ----
 
   // The session of a cookie value, if it is known and neither idle nor too old.
-  session(cookie: string | undefined): SessionRow | undefined {
+  async session(cookie: string | undefined): Promise<SessionRow | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);
-    const session = this.o.storage.session(idHash);
+    const session = await this.o.storage.sessions.session(idHash);
     if (session === undefined) return undefined;
     const now = this.o.now();
     if (now - session.seenAt > SESSION_IDLE_MS || now - session.createdAt > SESSION_MAX_MS) {
-      this.o.storage.deleteSession(idHash);
+      await this.o.storage.sessions.deleteSession(idHash);
       return undefined;
     }
-    if (now - session.seenAt > 60_000) this.o.storage.touchSession(idHash, now);
+    if (now - session.seenAt > 60_000) await this.o.storage.sessions.touchSession(idHash, now);
     return session;
   }
 
-  private startSession(user: UserRow, oldCookie: string | undefined): string {
+  private async startSession(user: UserRow, oldCookie: string | undefined): Promise<string> {
     const id = newSecret();
-    const old = this.session(oldCookie);
-    this.o.storage.transaction(() => {
+    const old = await this.session(oldCookie);
+    await this.o.storage.transaction(async () => {
       if (old !== undefined) {
-        const oldUser = this.o.storage.userById(old.userId);
-        if (oldUser !== undefined) this.o.games.claimGuestGame(old, oldUser, user);
-        this.o.storage.deleteSession(old.idHash);
+        const oldUser = await this.o.storage.users.userById(old.userId);
+        if (oldUser !== undefined) await this.o.games.claimGuestGame(old, oldUser, user);
+        await this.o.storage.sessions.deleteSession(old.idHash);
       }
-      this.o.storage.insertSession(hashId(id), user.id, this.o.now());
-      const gameId = this.gameToCarry(old, user);
-      if (gameId !== null) this.o.storage.setSessionGame(hashId(id), gameId);
+      await this.o.storage.sessions.insertSession(hashId(id), user.id, this.o.now());
+      const gameId = await this.gameToCarry(old, user);
+      if (gameId !== null) await this.o.storage.sessions.setSessionGame(hashId(id), gameId);
     });
     return id;
   }
@@ -126,13 +127,13 @@ export class Accounts {
   // A new sign-in picks up the game the player was in: an account's latest game, which is how a
   // restarted phone finds it; the shared guest's games belong to the session that played them, so
   // only a guest signing in again from that session (a reload) keeps its game.
-  private gameToCarry(old: SessionRow | undefined, user: UserRow): number | null {
-    if (!user.isGuest) return this.o.storage.latestGameOf(user.id)?.id ?? null;
+  private async gameToCarry(old: SessionRow | undefined, user: UserRow): Promise<number | null> {
+    if (!user.isGuest) return (await this.o.storage.games.latestGameOf(user.id))?.id ?? null;
     return old !== undefined && old.userId === user.id ? old.gameId : null;
   }
 
-  logout(cookie: string | undefined): void {
-    if (cookie !== undefined) this.o.storage.deleteSession(hashId(cookie));
+  async logout(cookie: string | undefined): Promise<void> {
+    if (cookie !== undefined) await this.o.storage.sessions.deleteSession(hashId(cookie));
   }
 
   // ---- login ----
@@ -146,7 +147,7 @@ export class Accounts {
   ): Promise<{ userId: number; sessionId: string } | null> {
     const user = await this.authenticate(input, address);
     if (user === null) return null;
-    return { userId: user.id, sessionId: this.startSession(user, oldCookie) };
+    return { userId: user.id, sessionId: await this.startSession(user, oldCookie) };
   }
 
   private async limitAddress(kind: string, address: string, max: number): Promise<void> {
@@ -168,9 +169,9 @@ export class Accounts {
     if (present(input.FacebookID) && present(input.FacebookAccessToken)) {
       await this.limitAddress('login', address, this.o.loginLimit);
       const identity = await this.o.facebook.verify(input.FacebookID, input.FacebookAccessToken);
-      const user = identity === null ? undefined : this.o.storage.userByFacebookId(input.FacebookID);
+      const user = identity === null ? undefined : await this.o.storage.users.userByFacebookId(input.FacebookID);
       if (identity !== null && user !== undefined) {
-        this.o.storage.replaceFriends(user.id, identity.friends);
+        await this.o.storage.users.replaceFriends(user.id, identity.friends);
         return user;
       }
     }
@@ -178,7 +179,7 @@ export class Accounts {
       const key = input.Email.trim().toLowerCase();
       await this.limitAddress('login', address, this.o.loginLimit);
       if (await this.lockedOut(key, address)) return null;
-      const user = this.o.storage.userByEmail(key);
+      const user = await this.o.storage.users.userByEmail(key);
       const password = input.Password;
       const ok = await this.o.hashes.run(address, () =>
         verifyPassword(password, user?.isGuest === false ? user.passwordHash : null),
@@ -187,7 +188,7 @@ export class Accounts {
       if (ok && user !== undefined) {
         await this.o.counters.forget(pair);
         await this.o.counters.add(`known:${part(key)}:${part(address)}`, KNOWN_MS, this.o.now());
-        return this.o.storage.userById(user.id) ?? null;
+        return (await this.o.storage.users.userById(user.id)) ?? null;
       }
       await this.o.counters.add(pair, LOCK_WINDOW_MS, this.o.now());
       await this.o.counters.add(`lock:${part(key)}`, LOCK_WINDOW_MS, this.o.now());
@@ -199,7 +200,7 @@ export class Accounts {
       input.Email.trim().toLowerCase() === this.o.guestEmail.toLowerCase()
     ) {
       await this.limitAddress('guest', address, this.o.guestLoginLimit);
-      const guest = this.o.storage.userByEmail(this.o.guestEmail);
+      const guest = await this.o.storage.users.userByEmail(this.o.guestEmail);
       return guest?.isGuest === true ? guest : null;
     }
     return null;
@@ -226,14 +227,30 @@ export class Accounts {
     }
     // Without a password the account can only be reached through Facebook.
     if (password === null && facebookId === null) return false;
-    if (this.o.storage.userByEmail(input.Email) !== undefined) return false;
+    if ((await this.o.storage.users.userByEmail(input.Email)) !== undefined) return false;
     const passwordHash = password === null ? null : await this.o.hashes.run(address, () => hashPassword(password));
     const email = input.Email;
     // Checked again after the waits above: another request may have taken the address meanwhile.
-    return this.o.storage.transaction(() => {
-      if (this.o.storage.userByEmail(email) !== undefined) return false;
-      if (facebookId !== null && this.o.storage.userByFacebookId(facebookId) !== undefined) return false;
-      const id = this.o.storage.insertUser(
+    try {
+      return await this.createRecord(email, passwordHash, facebookId, friends, input);
+    } catch (error) {
+      // Another instance made the account between the check and the insert: the unique key decided.
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  private createRecord(
+    email: string,
+    passwordHash: string | null,
+    facebookId: string | null,
+    friends: string[],
+    input: UserInput,
+  ): Promise<boolean> {
+    return this.o.storage.transaction(async () => {
+      if ((await this.o.storage.users.userByEmail(email)) !== undefined) return false;
+      if (facebookId !== null && (await this.o.storage.users.userByFacebookId(facebookId)) !== undefined) return false;
+      const id = await this.o.storage.users.insertUser(
         {
           email,
           passwordHash,
@@ -246,7 +263,7 @@ export class Accounts {
         },
         this.o.now(),
       );
-      if (friends.length > 0) this.o.storage.replaceFriends(id, friends);
+      if (friends.length > 0) await this.o.storage.users.replaceFriends(id, friends);
       return true;
     });
   }
@@ -266,14 +283,14 @@ export class Accounts {
       }
     }
     let before: UserRow | undefined;
-    const changed = this.o.storage.transaction(() => {
-      const current = this.o.storage.userById(user.id);
+    const changed = await this.o.storage.transaction(async () => {
+      const current = await this.o.storage.users.userById(user.id);
       if (current === undefined) return false;
       before = current;
       const email = input.Email ?? current.email;
-      const holder = this.o.storage.userByEmail(email);
+      const holder = await this.o.storage.users.userByEmail(email);
       if (holder !== undefined && holder.id !== current.id) return false;
-      this.o.storage.updateProfile(current.id, {
+      await this.o.storage.users.updateProfile(current.id, {
         email,
         firstName: input.FirstName === undefined ? current.firstName : clean(input.FirstName),
         lastName: input.LastName === undefined ? current.lastName : clean(input.LastName),
@@ -281,8 +298,8 @@ export class Accounts {
         inPrizeDraw: typeof input.InPrizeDraw === 'boolean' ? input.InPrizeDraw : current.inPrizeDraw,
       });
       if (newHash !== null) {
-        this.o.storage.setPasswordHash(current.id, newHash);
-        this.o.storage.deleteSessionsOfUser(current.id, session.idHash);
+        await this.o.storage.users.setPasswordHash(current.id, newHash);
+        await this.o.storage.sessions.deleteSessionsOfUser(current.id, session.idHash);
       }
       return true;
     });
@@ -334,13 +351,13 @@ export class Accounts {
 
   async forgotPassword(input: UserInput): Promise<boolean> {
     if (!present(input.Email)) return false;
-    const user = this.o.storage.userByEmail(input.Email);
+    const user = await this.o.storage.users.userByEmail(input.Email);
     if (user === undefined || user.isGuest) return false;
     const now = this.o.now();
     // One address gets at most three reset mails in a quarter of an hour.
     if ((await this.o.counters.add(`resetmail:${part(user.email.toLowerCase())}`, 15 * 60_000, now)) > 3) return true;
     const token = newSecret();
-    this.o.storage.putReset(user.id, hashId(token), now + RESET_VALID_MS);
+    await this.o.storage.resets.putReset(user.id, hashId(token), now + RESET_VALID_MS);
     const query = `access_token=${token}&user_id=${String(user.id)}`;
     const appLink = `vorrand://resetpassword?${query}`;
     const webLink = `${this.o.publicUrl}/open/resetpassword?${query}`;
@@ -367,7 +384,7 @@ export class Accounts {
     try {
       await this.o.mailer.send({ to: user.email, subject: 'Reset your Vorrand password', text, html });
     } catch {
-      this.o.storage.deleteReset(user.id);
+      await this.o.storage.resets.deleteReset(user.id);
       throw new HttpError(503, 'The mail could not be sent');
     }
     return true;
@@ -378,7 +395,7 @@ export class Accounts {
     if (typeof id !== 'number' || !present(token) || !present(password) || input.PasswordConfirm !== password)
       return false;
     if (passwordProblem(password) !== null) return false;
-    const stored = this.o.storage.reset(id);
+    const stored = await this.o.storage.resets.reset(id);
     const offered = Buffer.from(hashId(token), 'hex');
     if (
       stored === undefined ||
@@ -389,16 +406,14 @@ export class Accounts {
     const hash = await this.o.hashes.run(address, () => hashPassword(password));
     // The token is used up inside the same transaction that changes the password, so two
     // simultaneous resets with one token cannot both succeed.
-    const done = this.o.storage.transaction(() => {
-      const again = this.o.storage.reset(id);
-      if (again?.tokenHash !== stored.tokenHash) return false;
-      this.o.storage.deleteReset(id);
-      this.o.storage.setPasswordHash(id, hash);
-      this.o.storage.deleteSessionsOfUser(id, null);
+    const done = await this.o.storage.transaction(async () => {
+      if (!(await this.o.storage.resets.takeReset(id, stored.tokenHash))) return false;
+      await this.o.storage.users.setPasswordHash(id, hash);
+      await this.o.storage.sessions.deleteSessionsOfUser(id, null);
       return true;
     });
     if (done) {
-      const user = this.o.storage.userById(id);
+      const user = await this.o.storage.users.userById(id);
       if (user !== undefined) await this.o.counters.forget(`lock:${part(user.email.toLowerCase())}`);
     }
     return done;

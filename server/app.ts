@@ -15,6 +15,7 @@ import { HashQueue } from './hashqueue.ts';
 import { installIdempotency } from './idempotency.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.ts';
 import { QuestionBank } from './question-bank.ts';
+import { databaseClock, type SharedClock } from './db/clock.ts';
 import { HttpError, parseJsonText } from './records.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
@@ -65,15 +66,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...overrides
   } = options;
   const settings: Settings = { ...readSettings(process.env), ...overrides };
-  const now = clock ?? Date.now;
-  const storage = new Storage(settings.database);
+  const storage = await Storage.open(settings);
+  let bank: QuestionBank;
+  let shared: SharedClock;
   try {
-    seedBank(storage, bankDir);
-    storage.ensureGuest(settings.guestEmail, now());
+    shared = await databaseClock(storage.engine);
+    await seedBank(storage, bankDir);
+    await storage.users.ensureGuest(settings.guestEmail, (clock ?? shared.now)());
+    bank = await QuestionBank.load(storage);
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
+  const now = clock ?? shared.now;
   const mailer =
     givenMailer ??
     (settings.smtpUrl === undefined
@@ -86,7 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : settings.facebookAppId !== undefined && settings.facebookAppSecret !== undefined
         ? graphVerifier(settings.facebookAppId, settings.facebookAppSecret)
         : refusingVerifier);
-  const games = new GameService(storage, QuestionBank.load(storage), now, settings.questionAloneMs);
+  const games = new GameService(storage, bank, now, settings.questionAloneMs);
   const counters = databaseCounters(storage);
   const accounts = new Accounts({
     counters,
@@ -132,9 +137,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   upkeep.start((error) => {
     app.log.error({ err: error }, 'pruning failed');
   });
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     upkeep.stop();
-    storage.close();
+    shared.stop();
+    await storage.close();
   });
 
   app.removeContentTypeParser('application/json');

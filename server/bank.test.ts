@@ -39,13 +39,14 @@ describe('the seeded bank', () => {
 
 // The share of questions whose correct answer has the smallest id of the four: a quarter when ids
 // say nothing. Bounds far enough out that chance alone never crosses them.
-function smallestIdShare(storage: Storage): { share: number; questions: number } {
-  const ids = storage.db
-    .prepare('SELECT id FROM questions')
-    .all()
-    .map((row) => Number(row.id));
-  const hits = ids.filter((q) => storage.answers(q)[0]?.correct === true).length;
-  return { share: hits / ids.length, questions: ids.length };
+async function smallestIdShare(storage: Storage): Promise<{ share: number; questions: number }> {
+  const questions = await storage.bank.allQuestions();
+  const hits = questions.filter((q) => q.answers[0]?.correct === true).length;
+  return { share: hits / questions.length, questions: questions.length };
+}
+
+async function answersOf(storage: Storage, questionId: number) {
+  return (await storage.bank.allQuestions()).find((q) => q.id === questionId)?.answers ?? [];
 }
 
 describe('answer ids', () => {
@@ -57,17 +58,17 @@ describe('answer ids', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('do not tell which answer is correct in the seeded bank', () => {
-    const storage = new Storage(join(dir, 'v.db'));
-    seedBank(storage);
-    const { share, questions } = smallestIdShare(storage);
-    storage.close();
+  it('do not tell which answer is correct in the seeded bank', async () => {
+    const storage = await Storage.open({ database: join(dir, 'v.db') });
+    await seedBank(storage);
+    const { share, questions } = await smallestIdShare(storage);
+    await storage.close();
     expect(questions).toBeGreaterThan(200);
     expect(share).toBeGreaterThan(0.1);
     expect(share).toBeLessThan(0.4);
   });
 
-  it('are dealt out again in a database stored the old way, and every game and session still names the same answers', () => {
+  it('are dealt out again in a database stored the old way, and every game and session still names the same answers', async () => {
     const path = join(dir, 'old.db');
     const old = new DatabaseSync(path);
     old.exec(MIGRATIONS[0] as string);
@@ -89,19 +90,20 @@ describe('answer ids', () => {
       COMMIT;`);
     old.close();
 
-    const storage = new Storage(path);
+    const storage = await Storage.open({ database: path });
+    const texts = new Map(
+      (await storage.engine.all('SELECT id, text FROM answers')).map((r) => [Number(r.id), r.text]),
+    );
     const textOf = (id: number | null): string | null =>
-      id === null || id === -1
-        ? String(id)
-        : String(storage.db.prepare('SELECT text FROM answers WHERE id = ?').get(id)?.text);
-    const game = storage.gameQuestions(1);
+      id === null || id === -1 ? String(id) : String(texts.get(id));
+    const game = await storage.games.gameQuestions(1);
     expect(game.map((q) => (JSON.parse(q.answerOrder) as number[]).map(textOf))).toEqual([
       ['q7 answer 2', 'q7 answer 0', 'q7 answer 3', 'q7 answer 1'],
       ['q8 answer 1', 'q8 answer 3', 'q8 answer 0', 'q8 answer 2'],
       ['q9 answer 0', 'q9 answer 1', 'q9 answer 2', 'q9 answer 3'],
     ]);
     expect(game.map((q) => textOf(q.answerId))).toEqual(['q7 answer 1', 'null', '-1']);
-    const session = storage.session('s');
+    const session = await storage.sessions.session('s');
     expect((JSON.parse(session?.talviraOrder ?? '[]') as number[]).map(textOf)).toEqual([
       'q10 answer 1',
       'q10 answer 0',
@@ -109,15 +111,11 @@ describe('answer ids', () => {
       'q10 answer 2',
     ]);
     expect(textOf(session?.talviraAnswerId ?? null)).toBe('q10 answer 3');
-    expect(
-      storage
-        .answers(7)
-        .map((a) => a.id)
-        .sort(),
-    ).toEqual([28, 29, 30, 31]);
-    expect(storage.answers(7).find((a) => a.correct)?.text).toBe('q7 answer 0');
-    expect(smallestIdShare(storage).share).toBeLessThan(0.5);
-    storage.close();
+    const seven = await answersOf(storage, 7);
+    expect(seven.map((a) => a.id).sort()).toEqual([28, 29, 30, 31]);
+    expect(seven.find((a) => a.correct)?.text).toBe('q7 answer 0');
+    expect((await smallestIdShare(storage)).share).toBeLessThan(0.5);
+    await storage.close();
   });
 });
 
@@ -191,15 +189,16 @@ describe('npm run server:import', () => {
     }
   }
 
-  function count(category: string): number {
-    const storage = new Storage(join(dir, 'v.db'));
-    const found = storage.category(category);
-    const n = found === undefined ? 0 : storage.questionIds(found.id).length;
-    storage.close();
+  async function count(category: string): Promise<number> {
+    const storage = await Storage.open({ database: join(dir, 'v.db') });
+    const found = await storage.bank.category(category);
+    const n =
+      found === undefined ? 0 : (await storage.bank.allQuestions()).filter((q) => q.categoryId === found.id).length;
+    await storage.close();
     return n;
   }
 
-  it('adds the questions of a good file, and skips them when imported again', () => {
+  it('adds the questions of a good file, and skips them when imported again', async () => {
     const file = join(dir, 'good.csv');
     writeFileSync(
       file,
@@ -207,11 +206,11 @@ describe('npm run server:import', () => {
     );
     expect(runImport(file)).toEqual({ status: 0, out: `${file}: 2 questions added\n` });
     expect(runImport(file).out).toBe(`${file}: 0 questions added, 2 already there\n`);
-    expect(count('Space')).toBe(2);
-    expect(count('Quessland')).toBeGreaterThanOrEqual(60);
+    expect(await count('Space')).toBe(2);
+    expect(await count('Quessland')).toBeGreaterThanOrEqual(60);
   });
 
-  it('imports nothing from a file with one bad row, and says which', () => {
+  it('imports nothing from a file with one bad row, and says which', async () => {
     const file = join(dir, 'bad.json');
     writeFileSync(
       file,
@@ -225,6 +224,6 @@ describe('npm run server:import', () => {
     expect(result.out).toBe(
       `${file}: row 2: there must be exactly four answers, the correct one first; nothing imported from this file\n`,
     );
-    expect(count('Space')).toBe(0);
+    expect(await count('Space')).toBe(0);
   });
 });

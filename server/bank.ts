@@ -136,19 +136,24 @@ export function parseFile(path: string): QuestionRow[] {
 }
 
 // Adds the rows in one transaction; questions whose wording the category already holds are skipped.
-export function importRows(storage: Storage, rows: readonly QuestionRow[]): { added: number; skipped: number } {
+export async function importRows(
+  storage: Storage,
+  rows: readonly QuestionRow[],
+): Promise<{ added: number; skipped: number }> {
   const seen = new Set<string>();
   for (const row of rows) {
     const key = `${row.category}\n${row.question}`;
     if (seen.has(key)) throw new BankError(`${row.where}: the same question stands twice in this file`);
     seen.add(key);
   }
-  return storage.transaction(() => {
+  return storage.transaction(async () => {
     let added = 0;
     let skipped = 0;
     for (const row of rows) {
-      const category = storage.category(row.category)?.id ?? storage.insertCategory(row.category, kindOf(row.category));
-      const id = storage.insertQuestion(
+      const category =
+        (await storage.bank.category(row.category))?.id ??
+        (await storage.bank.insertCategory(row.category, kindOf(row.category)));
+      const id = await storage.bank.insertQuestion(
         category,
         row.question,
         row.answers.map((text, i) => ({ text, correct: i === 0 })),
@@ -163,8 +168,8 @@ export function importRows(storage: Storage, rows: readonly QuestionRow[]): { ad
 export const BANK_DIR = join(import.meta.dirname, 'bank');
 
 // The bank ships with the server; it is read into an empty database at first start.
-export function seedBank(storage: Storage, dir: string = BANK_DIR): number {
-  if (storage.questionCount() > 0) return 0;
+export async function seedBank(storage: Storage, dir: string = BANK_DIR): Promise<number> {
+  if ((await storage.bank.questionCount()) > 0) return 0;
   const rows = readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
     .sort()
@@ -175,5 +180,5 @@ export function seedBank(storage: Storage, dir: string = BANK_DIR): number {
         throw new BankError(`${f}: ${(error as Error).message}`);
       }
     });
-  return importRows(storage, rows).added;
+  return (await importRows(storage, rows)).added;
 }

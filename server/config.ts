@@ -1,12 +1,16 @@
 // Settings of the game server, read once from the environment. Every setting has a default so that
 // `npm start` works on a fresh checkout; README-section.md lists them.
 
+import { redactUrl } from './db/engine.ts';
 import { QUESTION_ALONE_MS } from './rules.ts';
 
 export interface Settings {
   port: number;
   host: string;
   database: string;
+  // A postgres:// address: the shared PostgreSQL engine instead of the SQLite file.
+  databaseUrl: string | undefined;
+  databasePool: number;
   publicUrl: string;
   guestEmail: string;
   smtpUrl: string | undefined;
@@ -60,6 +64,23 @@ function proxies(text: string | undefined): false | number | string {
   return text;
 }
 
+// Only PostgreSQL's addresses; the message names what is wrong and never the password.
+function databaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL is not an address; expected postgres://USER:PASSWORD@HOST:PORT/DATABASE');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must start with postgres://, not ${url.protocol}//`);
+  if (url.hostname === '') throw new Error(`DATABASE_URL ${redactUrl(text)} names no host`);
+  if (url.pathname.replace(/^\//, '') === '') throw new Error(`DATABASE_URL ${redactUrl(text)} names no database`);
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
@@ -70,6 +91,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     database: nonEmpty(env.DATABASE) ?? 'data/vorrand.db',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: wholeNumber('DATABASE_POOL', env.DATABASE_POOL, 10, 1, 1000),
     publicUrl: publicUrl.replace(/\/+$/, ''),
     guestEmail: nonEmpty(env.GUEST_EMAIL) ?? DEFAULT_GUEST_EMAIL,
     smtpUrl: nonEmpty(env.SMTP_URL),

@@ -18,13 +18,10 @@ export interface Counters {
 
 export function databaseCounters(storage: Storage): Counters {
   return {
-    add: (key, windowMs, now, amount = 1) => Promise.resolve(storage.counterAdd(key, amount, windowMs, now)),
-    value: (key, now) => Promise.resolve(storage.counterValue(key, now)),
-    forget: (key) => {
-      storage.deleteCounters(key);
-      return Promise.resolve();
-    },
-    prune: (now) => Promise.resolve(storage.deleteEndedCounters(now)),
+    add: (key, windowMs, now, amount = 1) => storage.counters.counterAdd(key, amount, windowMs, now),
+    value: (key, now) => storage.counters.counterValue(key, now),
+    forget: (key) => storage.counters.deleteCounters(key),
+    prune: (now) => storage.counters.deleteEndedCounters(now),
   };
 }
 

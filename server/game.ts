@@ -1,6 +1,7 @@
-// Games, the competition question, the leaderboard and the trophies. Every method is synchronous, so
-// one request's reads and writes cannot interleave with another's; the multi-step changes also run in
-// one transaction each, so a crash leaves either all of an answer or none of it.
+// Games, the competition question, the leaderboard and the trophies. The rules themselves are in
+// rules.ts; this joins them to the storage. Requests of one player may run at once on several
+// instances, so every change that must happen once (a verdict, a counted game, an entry) is a
+// conditional write whose winner is the database's, and every multi-step change is one transaction.
 import { HttpError } from './records.ts';
 import type { QuestionBank } from './question-bank.ts';
 import {
@@ -25,7 +26,7 @@ import {
   windowOpensAt,
 } from './rules.ts';
 import { shuffle } from './shuffle.ts';
-import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
+import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, TalviraState, UserRow } from './storage.ts';
 
 export interface AnswerResult {
   CorrectAnswerID: number;
@@ -110,57 +111,68 @@ export class GameService {
   // Starts a new game in this session. An account plays one game at a time: its unfinished games, in
   // this session or any other, end here and never count. The shared guest is played on many devices
   // at once, and its games never count, so its games are left alone.
-  startGame(session: SessionRow, user: UserRow, categoryId: number): boolean {
+  async startGame(session: SessionRow, user: UserRow, categoryId: number): Promise<boolean> {
     const category = this.bank.category(categoryId);
     if (category?.kind !== 'specialist') return false;
-    const recent = this.storage.recentQuestionIds(user.id, RECENT_GAMES);
+    const recent = await this.storage.games.recentQuestionIds(user.id, RECENT_GAMES);
     const rounds = [
       this.pick(this.bank.questionIds(category.id), recent),
       this.pick(this.bank.questionIdsOfKind('general'), recent),
       this.pick(this.bank.questionIdsOfKind('quessland'), recent),
     ];
     if (rounds.some((r) => r === null)) return false;
-    const questions = rounds.flatMap((r) => r ?? []);
-    this.storage.transaction(() => {
-      if (!user.isGuest) this.storage.detachUnfinishedGames(user.id);
-      const gameId = this.storage.insertGame(user.id, category.id, this.now());
-      questions.forEach((questionId, position) => {
-        const order = shuffle(this.bank.answers(questionId).map((a) => a.id));
-        this.storage.insertGameQuestion(gameId, position, questionId, JSON.stringify(order));
-      });
-      this.storage.setSessionGame(session.idHash, gameId);
+    const questions = rounds
+      .flatMap((r) => r ?? [])
+      .map((questionId) => ({
+        questionId,
+        answerOrder: JSON.stringify(shuffle(this.bank.answers(questionId).map((a) => a.id))),
+      }));
+    await this.storage.transaction(async () => {
+      if (!user.isGuest) {
+        await this.storage.users.lock(user.id);
+        await this.storage.sessions.detachUnfinishedGames(user.id);
+      }
+      const gameId = await this.storage.games.insertGame(user.id, category.id, this.now(), questions);
+      await this.storage.sessions.setSessionGame(session.idHash, gameId);
     });
     return true;
   }
 
-  private currentGame(session: SessionRow): GameRow | undefined {
-    return session.gameId === null ? undefined : this.storage.game(session.gameId);
+  private async currentGame(session: SessionRow): Promise<GameRow | undefined> {
+    return session.gameId === null ? undefined : this.storage.games.game(session.gameId);
   }
 
   // The question after the answered ones; asking again before answering gives the same question.
-  nextQuestion(session: SessionRow): string | null {
-    const game = this.currentGame(session);
+  async nextQuestion(session: SessionRow): Promise<string | null> {
+    const game = await this.currentGame(session);
     if (game === undefined || game.answered >= QUESTIONS_PER_GAME) return null;
-    const question = this.storage.gameQuestion(game.id, game.answered);
+    const question = await this.storage.games.gameQuestion(game.id, game.answered);
     if (question === undefined) return null;
-    this.storage.markAsked(game.id, question.position, this.now());
+    if (question.askedAt === null) await this.storage.games.markAsked(game.id, question.position, this.now());
     return this.bank.text(question.questionId) ?? null;
   }
 
-  private outstanding(session: SessionRow): { game: GameRow; question: GameQuestionRow } | undefined {
-    const game = this.currentGame(session);
-    if (game === undefined || game.answered >= QUESTIONS_PER_GAME) return undefined;
-    const question = this.storage.gameQuestion(game.id, game.answered);
+  private async outstanding(session: SessionRow): Promise<{ game: GameRow; question: GameQuestionRow } | undefined> {
+    const game = await this.currentGame(session);
+    return game === undefined ? undefined : this.outstandingIn(game);
+  }
+
+  // The question the game waits on, as of the game row read: a request that read the row just before
+  // another answered the question still sees that question (and then hears its verdict).
+  private async outstandingIn(game: GameRow): Promise<{ game: GameRow; question: GameQuestionRow } | undefined> {
+    if (game.answered >= QUESTIONS_PER_GAME) return undefined;
+    const question = await this.storage.games.gameQuestion(game.id, game.answered);
     if (question?.askedAt == null) return undefined;
     return { game, question };
   }
 
   // The answers' first hand-out opens the answer window (see windowOpensAt); fetching them again does
   // not reopen it.
-  answers(session: SessionRow): AnswerChoice[] {
-    const current = this.outstanding(session);
+  async answers(session: SessionRow): Promise<AnswerChoice[]> {
+    const current = await this.outstanding(session);
     if (current === undefined) throw conflict('No question is waiting for its answers');
-    this.storage.markAnswersShown(current.game.id, current.question.position, this.now());
+    if (current.question.answersAt === null)
+      await this.storage.games.markAnswersShown(current.game.id, current.question.position, this.now());
     return this.choices(current.question.questionId, current.question.answerOrder);
   }
 
@@ -173,24 +185,31 @@ export class GameService {
     return this.bank.correctAnswerId(questionId);
   }
 
-  private roundTotal(gameId: number, position: number): number {
+  private async roundTotal(gameId: number, position: number): Promise<number> {
     const { first, last } = roundOf(position);
-    return this.storage.roundScore(gameId, first, last);
+    return this.storage.games.roundScore(gameId, first, last);
   }
 
-  answer(session: SessionRow, user: UserRow, answerId: number): AnswerResult {
-    const game = this.currentGame(session);
+  // The verdict already given to a question, for a repeated answer (a retry, a double tap, or the
+  // loser of two simultaneous answers): the same reply, and nothing changes.
+  private async verdictOf(gameId: number, position: number): Promise<AnswerResult | undefined> {
+    const question = await this.storage.games.gameQuestion(gameId, position);
+    if (question?.answeredAt == null) return undefined;
+    return {
+      CorrectAnswerID: this.correctAnswerId(question.questionId),
+      ScoreDelta: question.scoreDelta ?? 0,
+      ScoreTotal: await this.roundTotal(gameId, position),
+    };
+  }
+
+  async answer(session: SessionRow, user: UserRow, answerId: number): Promise<AnswerResult> {
+    const game = await this.currentGame(session);
     if (game === undefined) throw conflict('No game is in progress');
-    const current = this.outstanding(session);
+    const current = await this.outstandingIn(game);
     if (current === undefined) {
-      // A repeated answer (a retry, a double tap) gets the verdict already given, and changes nothing.
-      const last = game.answered > 0 ? this.storage.gameQuestion(game.id, game.answered - 1) : undefined;
-      if (last?.answeredAt == null) throw conflict('No question is waiting for an answer');
-      return {
-        CorrectAnswerID: this.correctAnswerId(last.questionId),
-        ScoreDelta: last.scoreDelta ?? 0,
-        ScoreTotal: this.roundTotal(game.id, last.position),
-      };
+      const last = game.answered > 0 ? await this.verdictOf(game.id, game.answered - 1) : undefined;
+      if (last === undefined) throw conflict('No question is waiting for an answer');
+      return last;
     }
     const { question } = current;
     const now = this.now();
@@ -204,27 +223,37 @@ export class GameService {
     );
     if (verdict === 'not-an-answer') throw new HttpError(400, 'That answer does not belong to the question');
     const { correct, points: delta } = verdict;
-    this.storage.transaction(() => {
-      this.storage.recordAnswer(game.id, question.position, answerId, correct, delta, now);
+    const recorded = await this.storage.transaction(async () => {
+      if (!(await this.storage.games.recordAnswer(game.id, question.position, answerId, correct, delta, now)))
+        return false;
       if (question.position === QUESTIONS_PER_GAME - 1) {
-        this.storage.finishGame(game.id, now);
-        if (!user.isGuest) this.countGame(game.id, user.id, now);
+        await this.storage.games.finishGame(game.id, now);
+        if (!user.isGuest) await this.countGame(game.id, user.id, now);
       }
+      return true;
     });
-    return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: this.roundTotal(game.id, question.position) };
+    if (!recorded) {
+      const first = await this.verdictOf(game.id, question.position);
+      if (first !== undefined) return first;
+    }
+    return {
+      CorrectAnswerID: correctId,
+      ScoreDelta: delta,
+      ScoreTotal: await this.roundTotal(game.id, question.position),
+    };
   }
 
   // Read-only: nothing here opens a window or judges a question. A window that ran out is reported
   // with no time left; the verdict the answer route gives it then is the timed-out one.
-  report(session: SessionRow): GameReport | null {
-    const game = this.currentGame(session);
+  async report(session: SessionRow): Promise<GameReport | null> {
+    const game = await this.currentGame(session);
     if (game === undefined) return null;
     const now = this.now();
     const finished = game.finishedAt !== null || game.answered >= QUESTIONS_PER_GAME;
     if (finished && (game.finishedAt === null || now - game.finishedAt > FINISHED_GAME_REPORT_MS)) return null;
     const category = this.bank.category(game.categoryId);
     if (category === undefined) return null;
-    const questions = this.storage.gameQuestions(game.id);
+    const questions = await this.storage.games.gameQuestions(game.id);
     // A game whose first question was never handed out has nothing to go back to.
     if (game.answered === 0 && questions[0]?.askedAt == null) return null;
     const rounds = Array.from({ length: ROUNDS }, (_, r) => {
@@ -255,27 +284,27 @@ export class GameService {
   }
 
   // The guest's score screen asks the player to sign in "to submit your score": the finished game of
-  // the guest session then counts for the account that signed in.
-  claimGuestGame(oldSession: SessionRow, oldUser: UserRow, newUser: UserRow): void {
+  // the guest session then counts for the account that signed in. Joins the caller's transaction.
+  async claimGuestGame(oldSession: SessionRow, oldUser: UserRow, newUser: UserRow): Promise<void> {
     if (!oldUser.isGuest || newUser.isGuest || oldSession.gameId === null) return;
-    const game = this.storage.game(oldSession.gameId);
+    const game = await this.storage.games.game(oldSession.gameId);
     const now = this.now();
     if (game?.finishedAt == null || game.counted || now - game.finishedAt > GUEST_GAME_CLAIM_MS) return;
-    this.storage.transaction(() => {
-      this.countGame(game.id, newUser.id, now);
-    });
+    await this.storage.transaction(() => this.countGame(game.id, newUser.id, now));
   }
 
-  private countGame(gameId: number, userId: number, now: number): void {
-    if (!this.storage.countGame(gameId, userId)) return;
-    const questions = this.storage.gameQuestions(gameId);
+  // Counts a finished game once, within the caller's transaction: the standings, then the trophies.
+  private async countGame(gameId: number, userId: number, now: number): Promise<void> {
+    await this.storage.users.lock(userId);
+    if (!(await this.storage.games.countGame(gameId, userId))) return;
+    const questions = await this.storage.games.gameQuestions(gameId);
     const week = weekStart(now);
     const total = gameTotal(questions);
-    this.storage.addToStanding(week, userId, total, now);
-    this.storage.addToStanding(ALL_TIME, userId, total, now);
+    await this.storage.standings.addToStanding(week, userId, total, now);
+    await this.storage.standings.addToStanding(ALL_TIME, userId, total, now);
     const today = dayStart(now);
-    const countedToday = this.storage.countedGamesBetween(userId, today, today + DAY_MS);
-    const ahead = this.storage.playersAhead(week, userId, TOP_TEN);
+    const countedToday = await this.storage.games.countedGamesBetween(userId, today, today + DAY_MS);
+    const ahead = await this.storage.standings.playersAhead(week, userId, TOP_TEN);
     for (const { trophyId, occasion } of gameAwards(
       gameId,
       questions,
@@ -283,13 +312,13 @@ export class GameService {
       countedToday,
       ahead !== null && ahead < TOP_TEN,
     ))
-      this.storage.award(userId, trophyId, occasion, now);
+      await this.storage.trophies.award(userId, trophyId, occasion, now);
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).
-  outstandingCorrectAnswer(session: SessionRow): number | null {
+  async outstandingCorrectAnswer(session: SessionRow): Promise<number | null> {
     const candidates: { at: number; id: number }[] = [];
-    const current = this.outstanding(session);
+    const current = await this.outstanding(session);
     if (current?.question.askedAt != null)
       candidates.push({ at: current.question.askedAt, id: this.correctAnswerId(current.question.questionId) });
     if (session.talviraQuestionId !== null && session.talviraAnswerId === null && session.talviraAskedAt !== null) {
@@ -301,10 +330,11 @@ export class GameService {
 
   // ---- leaderboard and trophies ----
 
-  leaderboard(user: UserRow, first: number, friendsOnly: boolean, weekOnly: boolean): HighScore[] {
+  async leaderboard(user: UserRow, first: number, friendsOnly: boolean, weekOnly: boolean): Promise<HighScore[]> {
     const period = weekOnly ? weekStart(this.now()) : ALL_TIME;
-    const only = friendsOnly ? [user.id, ...this.storage.friendUserIds(user.id)] : null;
-    return this.storage.standingsPage(period, SCORES_PER_PAGE, first, only).map((row, i) => ({
+    const only = friendsOnly ? [user.id, ...(await this.storage.users.friendUserIds(user.id))] : null;
+    const rows = await this.storage.standings.standingsPage(period, SCORES_PER_PAGE, first, only);
+    return rows.map((row, i) => ({
       Rank: first + i + 1,
       Score: row.score,
       User: {
@@ -317,16 +347,17 @@ export class GameService {
     }));
   }
 
-  trophies(user: UserRow): TrophyEntry[] {
-    const counts = this.storage.trophyCounts(user.id);
+  async trophies(user: UserRow): Promise<TrophyEntry[]> {
+    const counts = await this.storage.trophies.trophyCounts(user.id);
     return TROPHIES.map((t) => ({
       Count: counts.get(t.id) ?? 0,
       Trophy: { Name: t.name, Description: t.description, Image: `img/trophy${String(t.image)}.png` },
     }));
   }
 
-  showOff(user: UserRow): void {
-    if (!user.isGuest) this.storage.award(user.id, SHARING_TROPHY, `day:${String(dayStart(this.now()))}`, this.now());
+  async showOff(user: UserRow): Promise<void> {
+    const now = this.now();
+    if (!user.isGuest) await this.storage.trophies.award(user.id, SHARING_TROPHY, `day:${String(dayStart(now))}`, now);
   }
 
   // ---- competition ----
@@ -345,7 +376,7 @@ export class GameService {
     );
   }
 
-  talviraQuestion(session: SessionRow): string | null {
+  async talviraQuestion(session: SessionRow): Promise<string | null> {
     const now = this.now();
     if (this.talviraOutstanding(session, now) && session.talviraQuestionId !== null)
       return this.bank.text(session.talviraQuestionId) ?? null;
@@ -353,7 +384,7 @@ export class GameService {
     const questionId = week[session.talviraCursor % Math.max(week.length, 1)];
     if (questionId === undefined) return null;
     const order = shuffle(this.bank.answers(questionId).map((a) => a.id));
-    this.storage.setSessionTalvira(session.idHash, {
+    await this.storage.sessions.setSessionTalvira(session.idHash, {
       questionId,
       order: JSON.stringify(order),
       askedAt: now,
@@ -365,65 +396,60 @@ export class GameService {
     return this.bank.text(questionId) ?? null;
   }
 
-  talviraAnswers(session: SessionRow): AnswerChoice[] {
+  async talviraAnswers(session: SessionRow): Promise<AnswerChoice[]> {
     const now = this.now();
-    if (!this.talviraOutstanding(session, now) || session.talviraQuestionId === null || session.talviraOrder === null) {
+    if (
+      !this.talviraOutstanding(session, now) ||
+      session.talviraQuestionId === null ||
+      session.talviraOrder === null ||
+      session.talviraAskedAt === null
+    ) {
       throw conflict('No competition question is waiting for its answers');
     }
     if (session.talviraAnswersAt === null)
-      this.storage.setSessionTalvira(session.idHash, { ...this.talviraState(session), answersAt: now });
+      await this.storage.sessions.markTalviraAnswersShown(
+        session.idHash,
+        session.talviraQuestionId,
+        session.talviraAskedAt,
+        now,
+      );
     return this.choices(session.talviraQuestionId, session.talviraOrder);
   }
 
-  private talviraState(session: SessionRow): Parameters<Storage['setSessionTalvira']>[1] {
-    return {
-      questionId: session.talviraQuestionId,
-      order: session.talviraOrder,
-      askedAt: session.talviraAskedAt,
-      answersAt: session.talviraAnswersAt,
-      answerId: session.talviraAnswerId,
-      correct: session.talviraCorrect,
-      cursor: session.talviraCursor,
-    };
-  }
-
-  talviraAnswer(session: SessionRow, user: UserRow, answerId: number): AnswerResult {
+  async talviraAnswer(session: SessionRow, user: UserRow, answerId: number): Promise<AnswerResult> {
     const now = this.now();
     const questionId = session.talviraQuestionId;
     if (questionId === null) throw conflict('No competition question is waiting for an answer');
     const correctId = this.correctAnswerId(questionId);
-    if (!this.talviraOutstanding(session, now)) {
+    if (!this.talviraOutstanding(session, now) || session.talviraAskedAt === null) {
       if (session.talviraAnswerId === null) throw conflict('No competition question is waiting for an answer');
       return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
     }
     if (answerId !== PASS && !parseOrder(session.talviraOrder ?? '[]').includes(answerId))
       throw new HttpError(400, 'That answer does not belong to the question');
+    const askedAt = session.talviraAskedAt;
     const correct =
       answerId === correctId &&
-      session.talviraAskedAt !== null &&
-      answeredInTime(
-        { askedAt: session.talviraAskedAt, answersAt: session.talviraAnswersAt, answeredAt: now },
-        this.questionAloneMs,
-      );
-    this.storage.transaction(() => {
-      this.storage.setSessionTalvira(session.idHash, {
-        ...this.talviraState(session),
-        answerId,
-        correct: correct ? 1 : 0,
-      });
-      if (correct && !user.isGuest) this.storage.recordTalviraWin(user.id, weekStart(now));
+      answeredInTime({ askedAt, answersAt: session.talviraAnswersAt, answeredAt: now }, this.questionAloneMs);
+    await this.storage.transaction(async () => {
+      // Of two answers at once only the first counts; the second hears the same correct answer.
+      const first = await this.storage.sessions.answerTalvira(session.idHash, questionId, askedAt, answerId, correct);
+      if (first && correct && !user.isGuest) await this.storage.competition.recordTalviraWin(user.id, weekStart(now));
     });
     return { CorrectAnswerID: correctId, ScoreDelta: 0, ScoreTotal: 0 };
   }
 
-  enterCompetition(user: UserRow, entry: EntryFields): boolean {
+  async enterCompetition(user: UserRow, entry: EntryFields): Promise<boolean> {
     const now = this.now();
     const week = weekStart(now);
-    if (user.isGuest || !entry.acceptTnCs || !this.storage.hasTalviraWin(user.id, week)) return false;
-    return this.storage.transaction(() => {
-      const entered = this.storage.insertEntry(user.id, week, entry, now);
-      if (entered) this.storage.award(user.id, 9, `week:${String(week)}`, now);
+    if (user.isGuest || !entry.acceptTnCs || !(await this.storage.competition.hasTalviraWin(user.id, week)))
+      return false;
+    return this.storage.transaction(async () => {
+      const entered = await this.storage.competition.insertEntry(user.id, week, entry, now);
+      if (entered) await this.storage.trophies.award(user.id, 9, `week:${String(week)}`, now);
       return entered;
     });
   }
 }
+
+export type { TalviraState };

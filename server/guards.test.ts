@@ -23,7 +23,7 @@ describe('analytics', () => {
     expect((await new Client(server.app, '198.51.100.1').post('/analytics', view)).status).toBe(204);
     server.clock.now += ANALYTICS_WINDOW_MS;
     expect((await flooder.post('/analytics', view)).status).toBe(204);
-    expect(server.app.storage.reportCount()).toBe(62);
+    expect(await server.app.storage.analytics.reportCount()).toBe(62);
   });
 
   it('refuse a post holding a report over the size cap, and store none of it', async () => {
@@ -33,7 +33,7 @@ describe('analytics', () => {
     const huge = { ...big, extra: 'y'.repeat(REPORT_BYTES) };
     expect((await client.post('/analytics', [big])).status).toBe(204);
     expect((await client.post('/analytics', [view, huge])).status).toBe(413);
-    expect(server.app.storage.reportCount()).toBe(1);
+    expect(await server.app.storage.analytics.reportCount()).toBe(1);
   });
 });
 
@@ -80,7 +80,7 @@ describe('slow clients', () => {
     const port = (server.app.server.address() as { port: number }).port;
     const { received } = slowBody(port);
     expect(await received).toMatch(/^HTTP\/1\.1 408/);
-    expect(server.app.storage.reportCount()).toBe(0);
+    expect(await server.app.storage.analytics.reportCount()).toBe(0);
   });
 });
 

@@ -88,6 +88,7 @@ describe('simultaneous requests over HTTP', () => {
     expect(replies.filter((r) => r.body === true)).toHaveLength(1);
   });
 
+  // Which of simultaneous requests comes first is the engine's to decide; that there is one is not.
   it('gives one verdict, counted once, to 20 simultaneous answers of one question', async () => {
     const c = new HttpClient(base);
     await c.signUp('answerer@example.com');
@@ -98,13 +99,16 @@ describe('simultaneous requests over HTTP', () => {
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => c.call('PUT', `/api/answers/${String(i % 2 === 0 ? right : -1)}`)),
     );
-    expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
-      new Set([JSON.stringify({ status: 200, body: { CorrectAnswerID: right, ScoreDelta: 100, ScoreTotal: 100 } })]),
-    );
+    const verdicts = new Set(replies.map((r) => JSON.stringify(r)));
+    expect([...verdicts]).toHaveLength(1);
+    const [verdict] = replies;
+    expect([0, 100]).toContain((verdict?.body as { ScoreDelta: number }).ScoreDelta);
+    expect(verdict).toMatchObject({ status: 200, body: { CorrectAnswerID: right } });
+    const scored = (verdict?.body as { ScoreTotal: number }).ScoreTotal;
     await c.call('GET', '/api/question');
     await c.call('GET', '/api/answers');
     const next = (await c.call('PUT', `/api/answers/${String(await c.correct())}`)).body as { ScoreTotal: number };
-    expect(next.ScoreTotal).toBe(200);
+    expect(next.ScoreTotal).toBe(scored + 100);
   });
 
   it('creates one account for 10 simultaneous sign-ups with one address', async () => {
@@ -184,13 +188,12 @@ describe('a server killed with SIGKILL mid-game', () => {
     const sixth = (await c.call('GET', '/api/question')).body;
     await kill();
 
-    const storage = new Storage(join(dir, 'vorrand.db'));
-    const rows = storage.db
-      .prepare(
-        'SELECT gq.score_delta FROM game_questions gq JOIN games g ON g.id = gq.game_id WHERE g.user_id = ? AND gq.answered_at IS NOT NULL ORDER BY gq.position',
-      )
-      .all(id);
-    storage.close();
+    const storage = await Storage.open({ database: join(dir, 'vorrand.db') });
+    const rows = await storage.engine.all(
+      'SELECT gq.score_delta FROM game_questions gq JOIN games g ON g.id = gq.game_id WHERE g.user_id = ? AND gq.answered_at IS NOT NULL ORDER BY gq.position',
+      id,
+    );
+    await storage.close();
     expect(rows.map((r) => r.score_delta)).toEqual(verdicts.map((v) => v.ScoreDelta));
 
     const cookie = c.cookie;

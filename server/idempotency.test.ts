@@ -139,7 +139,7 @@ describe('the competition, sent again with its Idempotency-Key', () => {
     expect(first.body).toBe(true);
     if (late) await competitionQuestion();
     expectReplayed(first, await keyed(client, 'POST', '/api/TalviraCompetition', 'enter', entry));
-    expect(server.app.storage.db.prepare('SELECT COUNT(*) AS n FROM talvira_entries').get()?.n).toBe(1);
+    expect(Number((await server.app.storage.engine.one('SELECT COUNT(*) AS n FROM talvira_entries'))?.n)).toBe(1);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
   });
 });

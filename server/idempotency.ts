@@ -71,7 +71,9 @@ function sleep(ms: number): Promise<void> {
 
 export function installIdempotency(app: FastifyInstance, { storage, now }: Services): void {
   const pruner = setInterval(() => {
-    storage.pruneIdempotencyKeys(now() - IDEMPOTENCY_KEEP_MS);
+    storage.idempotency.pruneIdempotencyKeys(now() - IDEMPOTENCY_KEEP_MS).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'pruning the idempotency keys failed');
+    });
   }, 3_600_000);
   pruner.unref();
   app.addHook('onClose', () => {
@@ -88,11 +90,11 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
     const print = fingerprint(request);
     for (let step = 0; ; step++) {
       const at = now();
-      if (storage.claimIdempotencyKey(scope, key, print, at, at - ABANDONED_MS)) {
+      if (await storage.idempotency.claimIdempotencyKey(scope, key, print, at, at - ABANDONED_MS)) {
         (request as FastifyRequest & WithClaim)[CLAIM] = { scope, key };
         return;
       }
-      const kept = storage.idempotentReply(scope, key);
+      const kept = await storage.idempotency.idempotentReply(scope, key);
       if (kept === undefined) continue;
       if (kept.fingerprint !== print) throw new HttpError(422, 'This Idempotency-Key was sent with another request');
       if (kept.status !== null) {
@@ -105,27 +107,31 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
     }
   });
 
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // The reply is kept before it leaves, so a retry that follows it finds it.
+  app.addHook('onSend', async (request, reply, payload) => {
     const claim = (request as FastifyRequest & WithClaim)[CLAIM];
-    if (claim === undefined) {
-      done(null, payload);
-      return;
-    }
+    if (claim === undefined) return payload;
     (request as FastifyRequest & WithClaim)[CLAIM] = undefined;
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     // A failure of ours may pass (a mail server down): the next try should act, not hear it again.
-    if (reply.statusCode >= 500 || body === null || reply.hasHeader('set-cookie')) {
-      storage.releaseIdempotencyKey(claim.scope, claim.key);
-    } else {
-      const type = reply.getHeader('content-type');
-      storage.keepIdempotentReply(
-        claim.scope,
-        claim.key,
-        reply.statusCode,
-        typeof type === 'string' ? type : null,
-        body,
-      );
+    try {
+      if (reply.statusCode >= 500 || body === null || reply.hasHeader('set-cookie')) {
+        await storage.idempotency.releaseIdempotencyKey(claim.scope, claim.key);
+      } else {
+        const type = reply.getHeader('content-type');
+        await storage.idempotency.keepIdempotentReply(
+          claim.scope,
+          claim.key,
+          reply.statusCode,
+          typeof type === 'string' ? type : null,
+          body,
+        );
+      }
+    } catch (error) {
+      // The action is done and its reply goes out; a retry finds the key unanswered and, once it is
+      // abandoned, is handled afresh.
+      request.log.warn({ err: error }, 'keeping the reply of an Idempotency-Key failed');
     }
-    done(null, payload);
+    return payload;
   });
 }

@@ -9,13 +9,13 @@ if (files.length === 0) {
   process.stderr.write('usage: npm run server:import -- FILE.json|FILE.csv [more files]\n');
   process.exit(2);
 }
-const storage = new Storage(readSettings().database);
+const storage = await Storage.open(readSettings());
 // An import before the first start must not keep the shipped bank out of the database.
-seedBank(storage);
+await seedBank(storage);
 let failed = false;
 for (const file of files) {
   try {
-    const { added, skipped } = importRows(storage, parseFile(file));
+    const { added, skipped } = await importRows(storage, parseFile(file));
     process.stdout.write(
       `${file}: ${String(added)} questions added${skipped > 0 ? `, ${String(skipped)} already there` : ''}\n`,
     );
@@ -28,5 +28,5 @@ for (const file of files) {
     process.stderr.write(`${file}: ${reason}; nothing imported from this file\n`);
   }
 }
-storage.close();
+await storage.close();
 process.exit(failed ? 1 : 0);

@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LOCK, LOCK_WINDOW_MS, LOGIN_WINDOW_MS, PAIR_LOCK } from './accounts.ts';
 import { databaseCounters } from './counters.ts';
 import { HashQueue } from './hashqueue.ts';
-import { Storage } from './storage.ts';
-import { Client, testServer, type TestServer } from './testing.ts';
+import { Client, testServer, testStorage, type TestServer } from './testing.ts';
 
 const PASSWORD = 'a sound passphrase';
 let server: TestServer;
@@ -24,7 +23,7 @@ async function wrong(address: string, times: number): Promise<void> {
 async function resetPassword(password: string): Promise<boolean> {
   const client = new Client(server.app, '192.0.2.99');
   await client.post('/api/forgotpassword', { Email: 'ann@example.com', Password: '' });
-  const mail = server.app.storage.mails()[0];
+  const mail = (await server.app.storage.outbox.mails())[0];
   const [, token, id] = /access_token=([A-Za-z0-9_-]+)&user_id=(\d+)/.exec(mail?.text ?? '') ?? [];
   const reply = await client.post('/api/resetpassword', {
     ID: Number(id),
@@ -149,7 +148,7 @@ describe('HashQueue', () => {
 
 describe('database counters', () => {
   it('count in a window from the first event, and forget a key with the keys below it only', async () => {
-    const storage = new Storage(':memory:');
+    const { storage, close } = await testStorage();
     const counters = databaseCounters(storage);
     expect(await counters.add('lock:ann', 1000, 0)).toBe(1);
     expect(await counters.add('lock:ann', 1000, 999, 4)).toBe(5);
@@ -163,6 +162,6 @@ describe('database counters', () => {
     expect(await counters.value('lock:anna', 1000)).toBe(1);
     expect(await counters.value('lock:ann;x', 1000)).toBe(1);
     expect(await counters.prune(2000)).toBe(2);
-    storage.close();
+    await close();
   });
 });

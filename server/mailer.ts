@@ -17,8 +17,7 @@ export interface Mailer {
 export function outboxMailer(storage: Storage, now: () => number): Mailer {
   return {
     send(mail) {
-      storage.insertMail({ ...mail, createdAt: now() });
-      return Promise.resolve();
+      return storage.outbox.insertMail({ ...mail, createdAt: now() });
     },
   };
 }

@@ -32,8 +32,8 @@ export class QuestionBank {
     }
   }
 
-  static load(storage: Storage): QuestionBank {
-    return new QuestionBank(storage.allCategories(), storage.allQuestions());
+  static async load(storage: Storage): Promise<QuestionBank> {
+    return new QuestionBank(await storage.bank.allCategories(), await storage.bank.allQuestions());
   }
 
   category(id: number): CategoryRow | undefined {

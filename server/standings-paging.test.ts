@@ -1,14 +1,16 @@
 // Leaderboard pages read by key must be exactly the pages of one plain sort, wherever a page starts
 // (inside a run of ties, at a score's first or last player, past the end) and after scores move.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Storage } from './storage.ts';
+import type { Storage } from './storage.ts';
+import { testStorage } from './testing.ts';
 
 let storage: Storage;
-beforeEach(() => {
-  storage = new Storage(':memory:');
+let close: () => Promise<void>;
+beforeEach(async () => {
+  ({ storage, close } = await testStorage());
 });
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await close();
 });
 
 interface Standing {
@@ -17,10 +19,11 @@ interface Standing {
   reachedAt: number;
 }
 
-function players(n: number): number[] {
-  return storage.transaction(() =>
-    Array.from({ length: n }, (_, i) =>
-      storage.insertUser(
+async function players(n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push(
+      await storage.users.insertUser(
         {
           email: `p${String(i)}@example.com`,
           passwordHash: null,
@@ -33,8 +36,8 @@ function players(n: number): number[] {
         },
         0,
       ),
-    ),
-  );
+    );
+  return ids;
 }
 
 function expected(standings: Map<number, Standing>): number[] {
@@ -53,31 +56,31 @@ function numbers(seed: number): () => number {
 }
 
 describe('leaderboard pages by key', () => {
-  it('match a plain sort at every start, with ties of score and of reach time, as scores grow', () => {
-    const ids = players(137);
+  it('match a plain sort at every start, with ties of score and of reach time, as scores grow', async () => {
+    const ids = await players(137);
     const next = numbers(7);
     const period = 42;
     const standings = new Map<number, Standing>();
-    const add = (userId: number, score: number, at: number): void => {
-      storage.addToStanding(period, userId, score, at);
+    const add = async (userId: number, score: number, at: number): Promise<void> => {
+      await storage.standings.addToStanding(period, userId, score, at);
       const old = standings.get(userId);
       if (old === undefined) standings.set(userId, { userId, score, reachedAt: at });
       else standings.set(userId, { userId, score: old.score + score, reachedAt: score > 0 ? at : old.reachedAt });
     };
     // Few distinct scores and reach times, so that pages start inside long runs of ties.
-    for (const id of ids) add(id, 100 * (next() % 4), 1000 + (next() % 3));
+    for (const id of ids) await add(id, 100 * (next() % 4), 1000 + (next() % 3));
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 40; i++) add(ids[next() % ids.length] ?? 0, 100 * (next() % 3), 2000 + round);
+      for (let i = 0; i < 40; i++) await add(ids[next() % ids.length] ?? 0, 100 * (next() % 3), 2000 + round);
       const order = expected(standings);
       for (const first of [0, 1, 19, 20, 33, 57, 100, 117, 118, 136, 137, 500]) {
-        const page = storage.standingsPage(period, 20, first, null).map((r) => r.userId);
+        const page = (await storage.standings.standingsPage(period, 20, first, null)).map((r) => r.userId);
         expect(page, `round ${String(round)}, first ${String(first)}`).toEqual(order.slice(first, first + 20));
       }
-      expect(storage.rank(period, order[50] ?? 0)).toBe(51);
-      expect(storage.playersAhead(period, order[50] ?? 0, 10)).toBe(10);
-      expect(storage.playersAhead(period, order[3] ?? 0, 10)).toBe(3);
+      expect(await storage.standings.rank(period, order[50] ?? 0)).toBe(51);
+      expect(await storage.standings.playersAhead(period, order[50] ?? 0, 10)).toBe(10);
+      expect(await storage.standings.playersAhead(period, order[3] ?? 0, 10)).toBe(3);
     }
-    expect(storage.standingsPage(period + 1, 20, 0, null)).toEqual([]);
-    expect(storage.standingsPage(period + 1, 20, 40, null)).toEqual([]);
+    expect(await storage.standings.standingsPage(period + 1, 20, 0, null)).toEqual([]);
+    expect(await storage.standings.standingsPage(period + 1, 20, 40, null)).toEqual([]);
   });
 });

@@ -36,9 +36,8 @@ describe('leaderboard', () => {
     for (let i = 0; i < 25; i++) ids.push(await new Client(server.app).signUp(`p${String(i)}@example.com`));
     const week = weekStart(MONDAY_NOON);
     // Player i scores 100 * (i % 10); p3 and p13 tie, p3 reaching it first.
-    ids.forEach((id, i) => {
-      server.app.storage.addToStanding(week, id, 100 * (i % 10), MONDAY_NOON + i);
-    });
+    for (const [i, id] of ids.entries())
+      await server.app.storage.standings.addToStanding(week, id, 100 * (i % 10), MONDAY_NOON + i);
     await client.post('/api/login', { Email: 'p0@example.com', Password: 'a sound passphrase' });
     const page1 = await board(client, 'first=0&friendsOnly=false&weekOnly=true');
     const page2 = await board(client, 'first=20&friendsOnly=false&weekOnly=true');
@@ -86,7 +85,7 @@ describe('leaderboard', () => {
     await playGame(client, (c, i) => (i === 0 ? c : -1));
     expect(await board(client, 'weekOnly=true')).toEqual([expect.objectContaining({ Rank: 1, Score: 100 })]);
     expect((await board(client, 'weekOnly=false'))[0]?.Score).toBe(2800);
-    expect(server.app.storage.rank(ALL_TIME, 2)).toBe(1);
+    expect(await server.app.storage.standings.rank(ALL_TIME, 2)).toBe(1);
   });
 
   it('shows Facebook friends who play, and a player without Facebook only their own row', async () => {
@@ -101,7 +100,7 @@ describe('leaderboard', () => {
       };
       await c.post('/api/user', record);
       const userId = (await c.post('/api/login', record)).body as number;
-      server.app.storage.addToStanding(week, userId, 100 * Number(id.slice(-1)), MONDAY_NOON);
+      await server.app.storage.standings.addToStanding(week, userId, 100 * Number(id.slice(-1)), MONDAY_NOON);
       return c;
     };
     const a = await fb('11', ':12,13', 'a@example.com');
@@ -111,7 +110,7 @@ describe('leaderboard', () => {
     await fb('14', '', 'd@example.com');
     const plain = new Client(server.app);
     const plainId = await plain.signUp('plain@example.com');
-    server.app.storage.addToStanding(week, plainId, 50, MONDAY_NOON);
+    await server.app.storage.standings.addToStanding(week, plainId, 50, MONDAY_NOON);
     expect((await board(a, 'friendsOnly=true')).map((r) => r.User.FacebookID)).toEqual(['13', '12', '11']);
     expect((await board(a, 'friendsOnly=false')).length).toBe(5);
     expect((await board(plain, 'friendsOnly=true')).map((r) => r.User.ID)).toEqual([plainId]);
@@ -163,7 +162,12 @@ describe('trophies', () => {
     const week = weekStart(MONDAY_NOON);
     for (let i = 0; i < 10; i++) {
       const id = await new Client(server.app).signUp(`p${String(i)}@example.com`);
-      server.app.storage.addToStanding(week, id, 2700, i < earlier ? MONDAY_NOON - 60_000 : MONDAY_NOON + 60_000);
+      await server.app.storage.standings.addToStanding(
+        week,
+        id,
+        2700,
+        i < earlier ? MONDAY_NOON - 60_000 : MONDAY_NOON + 60_000,
+      );
     }
     await client.signUp('ann@example.com');
     await playGame(client);
@@ -207,7 +211,7 @@ describe('competition', () => {
     await answerCompetition(client, true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
-    expect(server.app.storage.entries(weekStart(MONDAY_NOON))).toEqual([
+    expect(await server.app.storage.competition.entries(weekStart(MONDAY_NOON))).toEqual([
       expect.objectContaining({ firstName: 'Ann', phone: '0123', acceptTnCs: true, wantToHearMore: false }),
     ]);
     server.clock.now += WEEK_MS;
@@ -225,7 +229,7 @@ describe('competition', () => {
     await client.post('/api/login', { Email: 'ann@example.com', Password: 'a sound passphrase' }); // idle too long
     await answerCompetition(client, true);
     expect((await client.post('/api/TalviraCompetition', entry)).body).toBe(false);
-    expect(server.app.storage.entries(weekStart(MONDAY_NOON))).toHaveLength(1);
+    expect(await server.app.storage.competition.entries(weekStart(MONDAY_NOON))).toHaveLength(1);
   });
 
   // With a pool of three, every week offers the same questions: only the week it was asked in tells.

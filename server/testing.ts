@@ -1,10 +1,64 @@
 // Shared fixtures of the server tests: a server on a temporary database with a clock the test moves,
-// and a client that keeps the session cookie like the app's cookie store does.
+// and a client that keeps the session cookie like the app's cookie store does. The database is a
+// SQLite file, or, when VORRAND_TEST_POSTGRES names a PostgreSQL server (npm test starts a throwaway
+// one), a fresh database of its own there, so the same tests hold both engines to the same behaviour.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
 import { buildServer, type ServerOptions } from './app.ts';
+import { Storage, type Where } from './storage.ts';
+
+// The PostgreSQL server the tests run on, if any (its address names a database to connect to).
+export const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
+
+export interface TestDatabase {
+  where: Where;
+  drop(): Promise<void>;
+}
+
+let admin: postgres.Sql | undefined;
+
+// A database of the tests' engine, empty and the test's alone.
+export async function testDatabase(dir?: string): Promise<TestDatabase> {
+  if (TEST_POSTGRES === undefined) {
+    const folder = dir ?? mkdtempSync(join(tmpdir(), 'vorrand-test-'));
+    return {
+      where: { database: join(folder, 'vorrand.db'), databaseUrl: undefined },
+      drop: () => {
+        if (dir === undefined) rmSync(folder, { recursive: true, force: true });
+        return Promise.resolve();
+      },
+    };
+  }
+  admin ??= postgres(TEST_POSTGRES, { max: 2, onnotice: () => undefined });
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return {
+    where: { database: ':memory:', databaseUrl: url.toString(), databasePool: 4 },
+    drop: async () => {
+      await admin?.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+// A storage of its own on the tests' engine, migrated and empty.
+export async function testStorage(): Promise<{ storage: Storage; where: Where; close: () => Promise<void> }> {
+  const database = await testDatabase();
+  const storage = await Storage.open(database.where);
+  return {
+    storage,
+    where: database.where,
+    close: async () => {
+      await storage.close();
+      await database.drop();
+    },
+  };
+}
 
 // A Monday noon, UTC, so that tests can move within and across weeks knowingly.
 export const MONDAY_NOON = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -12,6 +66,8 @@ export const MONDAY_NOON = Date.UTC(2026, 0, 5, 12, 0, 0);
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
+  // The database the server uses, to open another connection to it.
+  where: Where;
   clock: { now: number };
   close(): Promise<void>;
 }
@@ -23,8 +79,9 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorrand</title>');
   writeFileSync(join(staticDir, 'img', 'logo.txt'), 'logo');
   const clock = { now: MONDAY_NOON };
+  const database = await testDatabase(dir);
   const app = await buildServer({
-    database: join(dir, 'vorrand.db'),
+    ...database.where,
     dev: true,
     staticDir,
     publicUrl: 'http://vorrand.test',
@@ -34,9 +91,11 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
   return {
     app,
     dir,
+    where: database.where,
     clock,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseCounters } from './counters.ts';
 import { Storage } from './storage.ts';
-import { Client, testServer, type TestServer } from './testing.ts';
+import { Client, testServer, testStorage, type TestServer } from './testing.ts';
 import { Upkeep } from './upkeep.ts';
 
 const HOUR = 3_600_000;
@@ -16,8 +16,8 @@ function upkeep(): Upkeep {
   return new Upkeep({ storage, settings, counters: databaseCounters(storage), now: () => server.clock.now });
 }
 
-const rows = (table: string): number =>
-  Number((server.app.storage.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number | bigint }).n);
+const rows = async (table: string): Promise<number> =>
+  Number((await server.app.storage.engine.one(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
 
 async function startGame(client: Client): Promise<void> {
   const categories = (await client.get('/api/categories')).body as { ID: number }[];
@@ -33,7 +33,7 @@ describe('pruning', () => {
     await live.loginGuest();
     server.clock.now += 2 * HOUR;
     expect(await upkeep().run('sessions')).toBe(1);
-    expect(rows('sessions')).toBe(1);
+    expect(await rows('sessions')).toBe(1);
     expect((await live.get('/api/categories')).status).toBe(200);
   });
 
@@ -54,8 +54,8 @@ describe('pruning', () => {
     await startGame(recent);
     server.clock.now += 5 * HOUR;
     expect(await upkeep().run('games')).toBe(1);
-    expect(rows('games')).toBe(2);
-    expect(rows('game_questions')).toBe(2 * 27);
+    expect(await rows('games')).toBe(2);
+    expect(await rows('game_questions')).toBe(2 * 27);
     // The leaver's session no longer points at a game that is gone: it can start afresh.
     expect((await leaver.get('/api/question')).status).toBeLessThan(500);
     await startGame(leaver);
@@ -70,28 +70,30 @@ describe('pruning', () => {
     server.clock.now += 91 * 24 * HOUR;
     await client.post('/analytics', ['a', 'b', 'c', 'd'].map(view));
     expect(await upkeep().run('analytics')).toBe(2);
-    expect(server.app.storage.reports(10).map((r) => r.name)).toEqual(['d', 'c', 'b']);
+    expect((await server.app.storage.analytics.reports(10)).map((r) => r.name)).toEqual(['d', 'c', 'b']);
   });
 });
 
 describe('the schedule', () => {
-  it('gives each job to one process per period', () => {
-    const storage = new Storage(':memory:');
-    expect(storage.claimJob('sessions', 0, 1000)).toBe(true);
-    expect(storage.claimJob('sessions', 999, 1000)).toBe(false);
-    expect(storage.claimJob('games', 999, 1000)).toBe(true);
-    expect(storage.claimJob('sessions', 1000, 1000)).toBe(true);
-    storage.close();
+  it('gives each job to one process per period', async () => {
+    const { storage, close } = await testStorage();
+    expect(await storage.counters.claimJob('sessions', 0, 1000)).toBe(true);
+    expect(await storage.counters.claimJob('sessions', 999, 1000)).toBe(false);
+    expect(await storage.counters.claimJob('games', 999, 1000)).toBe(true);
+    expect(await storage.counters.claimJob('sessions', 1000, 1000)).toBe(true);
+    await close();
   });
 
   it('is shared by every process of one database', async () => {
     server = await testServer();
-    const other = new Storage(`${server.dir}/vorrand.db`);
+    const other = await Storage.open(server.where);
     try {
-      const claims = [other, server.app.storage].map((s) => s.claimJob('games', server.clock.now + HOUR, HOUR));
+      const claims = await Promise.all(
+        [other, server.app.storage].map((s) => s.counters.claimJob('games', server.clock.now + HOUR, HOUR)),
+      );
       expect(claims.filter(Boolean)).toHaveLength(1);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 });

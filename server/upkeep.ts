@@ -37,18 +37,21 @@ export class Upkeep {
     const now = this.o.now();
     switch (job) {
       case 'sessions':
-        return storage.deleteExpiredSessions(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
+        return await storage.sessions.deleteExpiredSessions(now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
       case 'games': {
         // In batches, so that no one transaction holds the database for long.
         let total = 0;
         for (;;) {
-          const gone = storage.deleteUnfinishedGames(now - UNFINISHED_GAME_MS, GAME_BATCH);
+          const gone = await storage.games.deleteUnfinishedGames(now - UNFINISHED_GAME_MS, GAME_BATCH);
           total += gone;
           if (gone < GAME_BATCH) return total;
         }
       }
       case 'analytics':
-        return storage.deleteOldReports(now - settings.analyticsRetentionDays * DAY_MS, settings.analyticsMaxRows);
+        return await storage.analytics.deleteOldReports(
+          now - settings.analyticsRetentionDays * DAY_MS,
+          settings.analyticsMaxRows,
+        );
       case 'counters':
         return counters.prune(now);
     }
@@ -57,7 +60,7 @@ export class Upkeep {
   // Runs the jobs that are due and that no other process has claimed.
   async runDue(): Promise<void> {
     for (const [job, period] of Object.entries(JOBS_MS) as [Job, number][]) {
-      if (this.o.storage.claimJob(job, this.o.now(), period)) await this.run(job);
+      if (await this.o.storage.counters.claimJob(job, this.o.now(), period)) await this.run(job);
     }
   }
 

@@ -19,8 +19,8 @@ export const accountRoutes = routes(async (app, { accounts, settings }) => {
     return json(reply, result.userId);
   });
 
-  app.post('/api/logout', (request, reply) => {
-    accounts.logout(request.cookies[SESSION_COOKIE]);
+  app.post('/api/logout', async (request, reply) => {
+    await accounts.logout(request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookie });
     return json(reply, true);
   });

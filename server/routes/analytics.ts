@@ -49,13 +49,13 @@ export const analyticsRoutes = routes((app, { storage, now }) => {
     }
   });
 
-  app.post('/analytics', (request, reply) => {
+  app.post('/analytics', async (request, reply) => {
     const body = request.body;
     const items = Array.isArray(body) ? (body as unknown[]) : [body];
     if (items.length === 0 || items.length > MAX_REPORTS)
       throw badRequest(`Send from 1 to ${String(MAX_REPORTS)} reports`);
     const reports = items.map(readReport);
-    storage.insertReports(request.maybeAccount?.user.id ?? null, reports, now());
+    await storage.analytics.insertReports(request.maybeAccount?.user.id ?? null, reports, now());
     return reply.status(204).send();
   });
 });

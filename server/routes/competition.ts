@@ -5,17 +5,17 @@ import { json, requireSignIn, routes } from './support.ts';
 export const competitionRoutes = routes((app, { games }) => {
   requireSignIn(app);
 
-  app.get('/api/Talvira', (request, reply) => json(reply, games.talviraQuestion(request.account.session)));
+  app.get('/api/Talvira', async (request, reply) => json(reply, await games.talviraQuestion(request.account.session)));
 
-  app.get('/api/Talvira/1', (request, reply) => json(reply, games.talviraAnswers(request.account.session)));
+  app.get('/api/Talvira/1', async (request, reply) => json(reply, await games.talviraAnswers(request.account.session)));
 
-  app.put('/api/Talvira/:answerId', (request, reply) => {
+  app.put('/api/Talvira/:answerId', async (request, reply) => {
     const { session, user } = request.account;
     const id = pathInteger((request.params as Record<string, unknown>).answerId, 'answerId');
-    return json(reply, games.talviraAnswer(session, user, id));
+    return json(reply, await games.talviraAnswer(session, user, id));
   });
 
-  app.post('/api/TalviraCompetition', (request, reply) => {
+  app.post('/api/TalviraCompetition', async (request, reply) => {
     const body = objectBody(request.body);
     const flag = (field: string): boolean => {
       const value = body[field];
@@ -35,6 +35,6 @@ export const competitionRoutes = routes((app, { games }) => {
       present(entry.lastName) &&
       present(entry.phone) &&
       /^[^\s@]+@[^\s@]+$/.test(entry.email.trim());
-    return json(reply, complete && games.enterCompetition(request.account.user, entry));
+    return json(reply, complete && (await games.enterCompetition(request.account.user, entry)));
   });
 });

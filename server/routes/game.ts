@@ -7,19 +7,19 @@ export const gameRoutes = routes((app, { games }) => {
 
   app.get('/api/categories', (_request, reply) => json(reply, games.categories()));
 
-  app.put('/api/categories/:categoryId', (request, reply) => {
+  app.put('/api/categories/:categoryId', async (request, reply) => {
     const { session, user } = request.account;
     const id = pathInteger((request.params as Record<string, unknown>).categoryId, 'categoryId');
-    return json(reply, games.startGame(session, user, id));
+    return json(reply, await games.startGame(session, user, id));
   });
 
-  app.get('/api/question', (request, reply) => json(reply, games.nextQuestion(request.account.session)));
+  app.get('/api/question', async (request, reply) => json(reply, await games.nextQuestion(request.account.session)));
 
-  app.get('/api/answers', (request, reply) => json(reply, games.answers(request.account.session)));
+  app.get('/api/answers', async (request, reply) => json(reply, await games.answers(request.account.session)));
 
-  app.put('/api/answers/:answerId', (request, reply) => {
+  app.put('/api/answers/:answerId', async (request, reply) => {
     const { session, user } = request.account;
     const id = pathInteger((request.params as Record<string, unknown>).answerId, 'answerId');
-    return json(reply, games.answer(session, user, id));
+    return json(reply, await games.answer(session, user, id));
   });
 });

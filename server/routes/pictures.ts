@@ -6,9 +6,9 @@ import { json, requireSignIn, routes } from './support.ts';
 export const IMAGE_LIMIT = 1024 * 1024;
 
 export const pictureRoutes = routes(async (app, { storage, now }) => {
-  app.get('/api/userimage/:id', (request, reply) => {
+  app.get('/api/userimage/:id', async (request, reply) => {
     const id = pathInteger((request.params as Record<string, unknown>).id, 'id');
-    const image = storage.image(id);
+    const image = await storage.pictures.image(id);
     if (image === undefined) throw new HttpError(404, 'No picture');
     return reply
       .type(image.contentType)
@@ -35,7 +35,7 @@ export const pictureRoutes = routes(async (app, { storage, now }) => {
         throw new HttpError(415, 'Send the picture as image/png or image/jpeg');
       const picture = await reencodePicture(body, type);
       if (picture === null) throw badRequest('The picture is not a PNG or JPEG file');
-      storage.setImage(user.id, type, picture, now());
+      await storage.pictures.setImage(user.id, type, picture, now());
       return json(reply, true);
     });
     done();

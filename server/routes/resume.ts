@@ -13,9 +13,9 @@ export const resumeRoutes = routes((app, { games }) => {
   });
 
   // The session's game while it can still be played on (or its score is still to be seen), else null.
-  app.get('/api/game', (request, reply) => {
+  app.get('/api/game', async (request, reply) => {
     const account = request.maybeAccount;
     if (account === null) throw new HttpError(401, 'Not signed in');
-    return json(reply, games.report(account.session));
+    return json(reply, await games.report(account.session));
   });
 });

@@ -47,16 +47,20 @@ interface WithAccount {
   [ACCOUNT]?: SignedIn | null;
 }
 
-// Decorates requests once; the hooks below fill them in for the scopes that ask for them.
+// Who is signed in is looked up once per request, before any scope's hooks, and only for requests
+// that carry a session cookie: the rest (the client's files, /health) never reach the database.
 export function decorateSignIn(app: FastifyInstance, services: Services): void {
-  const lookUp = (request: FastifyRequest): SignedIn | null => {
-    const session = services.accounts.session(request.cookies[SESSION_COOKIE]);
-    const user = session === undefined ? undefined : services.storage.userById(session.userId);
+  const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> => {
+    const session = await services.accounts.session(request.cookies[SESSION_COOKIE]);
+    const user = session === undefined ? undefined : await services.storage.users.userById(session.userId);
     return session === undefined || user === undefined ? null : { session, user };
   };
+  app.addHook('onRequest', async (request: FastifyRequest & WithAccount) => {
+    const cookie = request.cookies[SESSION_COOKIE];
+    request[ACCOUNT] = cookie === undefined || cookie === '' ? null : await lookUp(request);
+  });
   app.decorateRequest('maybeAccount', {
     getter(this: FastifyRequest & WithAccount): SignedIn | null {
-      if (!(ACCOUNT in this)) this[ACCOUNT] = lookUp(this);
       return this[ACCOUNT] ?? null;
     },
   });

@@ -1,0 +1,256 @@
+// What the server keeps beside the game: replies kept for Idempotency-Keys, the mail outbox and
+// the analytics reports.
+import { int, optInt, optText, text, type Engine } from '../db/engine.ts';
+
+export interface MailRow {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  createdAt: number;
+}
+
+export interface AnalyticsReport {
+  tracker: string;
+  type: 'view' | 'event';
+  name: string | null;
+  category: string | null;
+  action: string | null;
+  label: string | null;
+  value: number | null;
+  clientUser: string | null;
+}
+
+export interface KeptReply {
+  fingerprint: string;
+  status: number | null;
+  contentType: string | null;
+  body: Uint8Array | null;
+}
+
+export class IdempotencyKeys {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  // Takes a key for its first request; true when this call holds it now: a new key, or one whose
+  // first request (the same one) was left without a reply before abandonedBefore.
+  async claimIdempotencyKey(
+    scope: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    abandonedBefore: number,
+  ): Promise<boolean> {
+    const added = await this.db.run(
+      `INSERT INTO idempotency_keys (scope, idem_key, fingerprint, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      scope,
+      key,
+      fingerprint,
+      now,
+    );
+    if (added === 1) return true;
+    return (
+      (await this.db.run(
+        `UPDATE idempotency_keys SET created_at = ?
+         WHERE scope = ? AND idem_key = ? AND fingerprint = ? AND status IS NULL AND created_at < ?`,
+        now,
+        scope,
+        key,
+        fingerprint,
+        abandonedBefore,
+      )) === 1
+    );
+  }
+
+  async idempotentReply(scope: string, key: string): Promise<KeptReply | undefined> {
+    const row = await this.db.one(
+      'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE scope = ? AND idem_key = ?',
+      scope,
+      key,
+    );
+    if (row === undefined) return undefined;
+    return {
+      fingerprint: text(row.fingerprint),
+      status: optInt(row.status),
+      contentType: optText(row.content_type),
+      body: row.body === null ? null : (row.body as Uint8Array),
+    };
+  }
+
+  async keepIdempotentReply(
+    scope: string,
+    key: string,
+    status: number,
+    contentType: string | null,
+    body: Uint8Array,
+  ): Promise<void> {
+    await this.db.run(
+      'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ? AND status IS NULL',
+      status,
+      contentType,
+      body,
+      scope,
+      key,
+    );
+  }
+
+  // Lets a key go again, when its request got no reply worth repeating.
+  async releaseIdempotencyKey(scope: string, key: string): Promise<void> {
+    await this.db.run('DELETE FROM idempotency_keys WHERE scope = ? AND idem_key = ? AND status IS NULL', scope, key);
+  }
+
+  pruneIdempotencyKeys(createdBefore: number): Promise<number> {
+    return this.db.run('DELETE FROM idempotency_keys WHERE created_at < ?', createdBefore);
+  }
+}
+
+export class Outbox {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  async insertMail(mail: MailRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO outbox (recipient, subject, body_text, body_html, created_at) VALUES (?, ?, ?, ?, ?)',
+      mail.to,
+      mail.subject,
+      mail.text,
+      mail.html ?? null,
+      mail.createdAt,
+    );
+  }
+
+  async mails(): Promise<MailRow[]> {
+    const rows = await this.db.all(
+      'SELECT recipient, subject, body_text, body_html, created_at FROM outbox ORDER BY id DESC',
+    );
+    return rows.map((row) => {
+      const mail: MailRow = {
+        to: text(row.recipient),
+        subject: text(row.subject),
+        text: text(row.body_text),
+        createdAt: int(row.created_at),
+      };
+      const html = optText(row.body_html);
+      if (html !== null) mail.html = html;
+      return mail;
+    });
+  }
+}
+
+export class Analytics {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  insertReports(userId: number | null, reports: readonly AnalyticsReport[], now: number): Promise<void> {
+    return this.db.transaction(async () => {
+      for (const r of reports) {
+        await this.db.run(
+          `INSERT INTO analytics (user_id, tracker, kind, name, category, action, label, value, client_user, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          userId,
+          r.tracker,
+          r.type,
+          r.name,
+          r.category,
+          r.action,
+          r.label,
+          r.value,
+          r.clientUser,
+          now,
+        );
+      }
+    });
+  }
+
+  // Reports older than the time go, and beyond the newest maxRows the oldest go too.
+  async deleteOldReports(createdBefore: number, maxRows: number): Promise<number> {
+    const old = await this.db.run('DELETE FROM analytics WHERE created_at < ?', createdBefore);
+    const cut = await this.db.one('SELECT id FROM analytics ORDER BY id DESC LIMIT 1 OFFSET ?', maxRows);
+    return old + (cut === undefined ? 0 : await this.db.run('DELETE FROM analytics WHERE id <= ?', int(cut.id)));
+  }
+
+  async reportCount(): Promise<number> {
+    return int((await this.db.one('SELECT COUNT(*) AS n FROM analytics'))?.n);
+  }
+
+  async reports(limit: number): Promise<(AnalyticsReport & { userId: number | null; createdAt: number })[]> {
+    return (await this.db.all('SELECT * FROM analytics ORDER BY id DESC LIMIT ?', limit)).map((row) => ({
+      userId: optInt(row.user_id),
+      tracker: text(row.tracker),
+      type: text(row.kind) as 'view' | 'event',
+      name: optText(row.name),
+      category: optText(row.category),
+      action: optText(row.action),
+      label: optText(row.label),
+      value: row.value === null ? null : Number(row.value),
+      clientUser: optText(row.client_user),
+      createdAt: int(row.created_at),
+    }));
+  }
+}
+
+// The counters behind the limits and lockouts, and the upkeep schedule: in the database, so every
+// instance counts in the same ones.
+export class CounterRows {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  // Adds amount to key's count in its window, opening a new window when none is open, and returns
+  // the count after it.
+  async counterAdd(key: string, amount: number, windowMs: number, now: number): Promise<number> {
+    const row = await this.db.one(
+      `INSERT INTO counters (key, count, ends_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.ends_at <= ? THEN excluded.count ELSE counters.count + excluded.count END,
+         ends_at = CASE WHEN counters.ends_at <= ? THEN excluded.ends_at ELSE counters.ends_at END
+       RETURNING count`,
+      key,
+      amount,
+      now + windowMs,
+      now,
+      now,
+    );
+    return int(row?.count);
+  }
+
+  async counterValue(key: string, now: number): Promise<number> {
+    const row = await this.db.one('SELECT count FROM counters WHERE key = ? AND ends_at > ?', key, now);
+    return row === undefined ? 0 : int(row.count);
+  }
+
+  // Deletes key and the keys below it (key + ':' + anything); ';' is the character after ':'.
+  async deleteCounters(key: string): Promise<void> {
+    await this.db.run('DELETE FROM counters WHERE key = ? OR (key > ? AND key < ?)', key, `${key}:`, `${key};`);
+  }
+
+  deleteEndedCounters(now: number): Promise<number> {
+    return this.db.run('DELETE FROM counters WHERE ends_at <= ?', now);
+  }
+
+  // Takes a scheduled job for this process when it is due, and sets when it is due next. Of several
+  // processes asking at once exactly one gets it: the conditional update decides.
+  async claimJob(job: string, now: number, periodMs: number): Promise<boolean> {
+    return (
+      (await this.db.run(
+        `INSERT INTO upkeep (job, due_at) VALUES (?, ?)
+         ON CONFLICT (job) DO UPDATE SET due_at = excluded.due_at WHERE upkeep.due_at <= ?`,
+        job,
+        now + periodMs,
+        now,
+      )) === 1
+    );
+  }
+}

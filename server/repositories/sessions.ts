@@ -1,0 +1,178 @@
+// Sessions (with the game and the competition question each one plays) and password resets.
+import { int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
+
+export interface SessionRow {
+  idHash: string;
+  userId: number;
+  createdAt: number;
+  seenAt: number;
+  gameId: number | null;
+  talviraQuestionId: number | null;
+  talviraOrder: string | null;
+  talviraAskedAt: number | null;
+  talviraAnswersAt: number | null;
+  talviraAnswerId: number | null;
+  talviraCorrect: number | null;
+  talviraCursor: number;
+}
+
+export interface TalviraState {
+  questionId: number | null;
+  order: string | null;
+  askedAt: number | null;
+  answersAt: number | null;
+  answerId: number | null;
+  correct: number | null;
+  cursor: number;
+}
+
+function toSession(row: Row): SessionRow {
+  return {
+    idHash: text(row.id_hash),
+    userId: int(row.user_id),
+    createdAt: int(row.created_at),
+    seenAt: int(row.seen_at),
+    gameId: optInt(row.game_id),
+    talviraQuestionId: optInt(row.talvira_question_id),
+    talviraOrder: optText(row.talvira_order),
+    talviraAskedAt: optInt(row.talvira_asked_at),
+    talviraAnswersAt: optInt(row.talvira_answers_at),
+    talviraAnswerId: optInt(row.talvira_answer_id),
+    talviraCorrect: optInt(row.talvira_correct),
+    talviraCursor: int(row.talvira_cursor),
+  };
+}
+
+export class Sessions {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  async insertSession(idHash: string, userId: number, now: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO sessions (id_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)',
+      idHash,
+      userId,
+      now,
+      now,
+    );
+  }
+
+  async session(idHash: string): Promise<SessionRow | undefined> {
+    const row = await this.db.one('SELECT * FROM sessions WHERE id_hash = ?', idHash);
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  async touchSession(idHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE sessions SET seen_at = ? WHERE id_hash = ?', now, idHash);
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE id_hash = ?', idHash);
+  }
+
+  async deleteSessionsOfUser(userId: number, exceptIdHash: string | null): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?', userId, exceptIdHash ?? '');
+  }
+
+  deleteExpiredSessions(seenBefore: number, createdBefore: number): Promise<number> {
+    return this.db.run('DELETE FROM sessions WHERE seen_at < ? OR created_at < ?', seenBefore, createdBefore);
+  }
+
+  // Takes the account's unfinished games from every session that plays one, so none can go on.
+  async detachUnfinishedGames(userId: number): Promise<void> {
+    await this.db.run(
+      'UPDATE sessions SET game_id = NULL WHERE game_id IN (SELECT id FROM games WHERE user_id = ? AND finished_at IS NULL)',
+      userId,
+    );
+  }
+
+  async setSessionGame(idHash: string, gameId: number | null): Promise<void> {
+    await this.db.run('UPDATE sessions SET game_id = ? WHERE id_hash = ?', gameId, idHash);
+  }
+
+  async setSessionTalvira(idHash: string, state: TalviraState): Promise<void> {
+    await this.db.run(
+      `UPDATE sessions SET talvira_question_id = ?, talvira_order = ?, talvira_asked_at = ?, talvira_answers_at = ?,
+         talvira_answer_id = ?, talvira_correct = ?, talvira_cursor = ? WHERE id_hash = ?`,
+      state.questionId,
+      state.order,
+      state.askedAt,
+      state.answersAt,
+      state.answerId,
+      state.correct,
+      state.cursor,
+      idHash,
+    );
+  }
+
+  // The first hand-out of the competition question's answers opens its window; later ones do not.
+  async markTalviraAnswersShown(idHash: string, questionId: number, askedAt: number, now: number): Promise<void> {
+    await this.db.run(
+      `UPDATE sessions SET talvira_answers_at = ?
+       WHERE id_hash = ? AND talvira_question_id = ? AND talvira_asked_at = ? AND talvira_answers_at IS NULL`,
+      now,
+      idHash,
+      questionId,
+      askedAt,
+    );
+  }
+
+  // Records the competition answer only if the same question (same hand-out) has none yet; whether
+  // this call wrote it.
+  async answerTalvira(
+    idHash: string,
+    questionId: number,
+    askedAt: number,
+    answerId: number,
+    correct: boolean,
+  ): Promise<boolean> {
+    return (
+      (await this.db.run(
+        `UPDATE sessions SET talvira_answer_id = ?, talvira_correct = ?
+         WHERE id_hash = ? AND talvira_question_id = ? AND talvira_asked_at = ? AND talvira_answer_id IS NULL`,
+        answerId,
+        correct ? 1 : 0,
+        idHash,
+        questionId,
+        askedAt,
+      )) === 1
+    );
+  }
+}
+
+export class Resets {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  async putReset(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
+      userId,
+      tokenHash,
+      expiresAt,
+    );
+  }
+
+  async reset(userId: number): Promise<{ tokenHash: string; expiresAt: number } | undefined> {
+    const row = await this.db.one('SELECT token_hash, expires_at FROM password_resets WHERE user_id = ?', userId);
+    return row === undefined ? undefined : { tokenHash: text(row.token_hash), expiresAt: int(row.expires_at) };
+  }
+
+  async deleteReset(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM password_resets WHERE user_id = ?', userId);
+  }
+
+  // Uses the token up: true for exactly one of any number of simultaneous callers with it.
+  async takeReset(userId: number, tokenHash: string): Promise<boolean> {
+    return (
+      (await this.db.run('DELETE FROM password_resets WHERE user_id = ? AND token_hash = ?', userId, tokenHash)) === 1
+    );
+  }
+}
