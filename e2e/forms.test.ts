@@ -290,3 +290,149 @@ test.describe('ways out and true words', () => {
     await expect(again.getByRole('button', { name: 'SIGN IN with facebook' })).toBeVisible();
   });
 });
+
+/**
+ * Holds every `method` request to `path` until the returned release, counting them. The taps and
+ * Enter presses of a burst land before the first reply, so a second request would be counted.
+ */
+async function hold(page: Page, path: string, method = 'POST') {
+  let count = 0;
+  let open!: () => void;
+  const held = new Promise<void>((resolve) => (open = resolve));
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (route.request().method() !== method) return route.fallback();
+      count++;
+      await held;
+      await route.continue();
+    },
+  );
+  const first = page.waitForRequest((r) => new URL(r.url()).pathname === path && r.method() === method);
+  return {
+    get count() {
+      return count;
+    },
+    async release(): Promise<void> {
+      await first;
+      open();
+    },
+  };
+}
+
+/** Three taps and two implicit submissions in one task, before any overlay can be drawn; then two Enter presses. */
+async function burst(page: Page, submit: Locator, focus: Locator): Promise<void> {
+  await focus.focus();
+  await submit.evaluate((button: HTMLButtonElement) => {
+    button.click();
+    button.click();
+    button.form?.requestSubmit();
+    button.click();
+    button.form?.requestSubmit();
+  });
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+}
+
+test.describe('one request per submit', () => {
+  test('login, the forgotten-password mail and a new account, however fast the taps', async ({ page, baseURL }) => {
+    const known = newPlayer('Known');
+    const api = await request.newContext({ baseURL: baseURL! });
+    await createAccount(api, known);
+    await api.dispose();
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await onScreen(page, 'home');
+    await page.locator('.tile', { hasText: /^\s*LOGIN\s*$/ }).click();
+    const login = on(page, 'login');
+
+    await login.getByRole('button', { name: 'Forgot your password?' }).click();
+    const dialog = page.getByRole('dialog');
+    await entry(dialog, 'Email address').fill(known.email);
+    const mail = await hold(page, '/api/forgotpassword');
+    await burst(page, dialog.getByRole('button', { name: 'RESET' }), entry(dialog, 'Email address'));
+    await mail.release();
+    await expect(dialog.getByRole('button', { name: 'OKAY' })).toBeVisible();
+    expect(mail.count).toBe(1);
+    await dialog.getByRole('button', { name: 'OKAY' }).click();
+
+    await entry(login, 'Email address').fill(known.email);
+    await entry(login, 'Password').fill(PASSWORD);
+    const signIn = await hold(page, '/api/login');
+    await burst(page, login.getByRole('button', { name: 'LOGIN', exact: true }), entry(login, 'Password'));
+    await signIn.release();
+    await onScreen(page, 'home');
+    expect(signIn.count).toBe(1);
+    await page.unrouteAll({ behavior: 'wait' });
+
+    // A new account is two requests in a row, the sign-up and the sign-in; taps in between send neither again.
+    await page.locator('.tile', { hasText: /^\s*LOGOUT\s*$/ }).click();
+    await on(page, 'login').getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+    const form = on(page, 'createaccount');
+    await fillAccount(form, newPlayer('Hasty').email);
+    await form.getByRole('checkbox', { name: /I accept the/ }).click();
+    const made = await hold(page, '/api/user');
+    const then = await hold(page, '/api/login');
+    const create = form.getByRole('button', { name: 'CREATE ACCOUNT' });
+    await burst(page, create, entry(form, 'CONFIRM Password'));
+    await made.release();
+    await page.waitForRequest((r) => new URL(r.url()).pathname === '/api/login');
+    await create.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.form?.requestSubmit();
+    });
+    await then.release();
+    await onScreen(page, 'home');
+    expect([made.count, then.count]).toEqual([1, 1]);
+  });
+
+  test('account settings and the competition entry, however fast the taps', async ({ page, baseURL }) => {
+    const p = newPlayer('Rapid', 'Entrant');
+    const api = await request.newContext({ baseURL: baseURL! });
+    await createAccount(api, p);
+    await api.dispose();
+    await openSignedIn(page, p);
+
+    await page.locator('.tile', { hasText: /^\s*SETTINGS\s*$/ }).click();
+    const settings = on(page, 'accountsettings');
+    await expect(entry(settings, 'First name')).toHaveValue(p.firstName);
+    await entry(settings, 'First name').fill('Rapidly');
+    const saved = await hold(page, '/api/user');
+    const reply = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/user' && r.request().method() === 'POST',
+    );
+    await burst(page, settings.getByRole('button', { name: 'SAVE CHANGES' }), entry(settings, 'First name'));
+    await saved.release();
+    await reply;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await onScreen(page, 'home');
+    expect(saved.count).toBe(1);
+
+    await answerCompetitionQuestion(page);
+    const form = on(page, 'talviraentercompetition');
+    await entry(form, 'First name').fill(p.firstName);
+    await entry(form, 'Last name').fill(p.lastName);
+    await entry(form, 'Your email').fill(p.email);
+    await entry(form, 'Phone number').fill('07700900123');
+    await form.getByRole('checkbox', { name: /I accept the/ }).click();
+    const entered = await hold(page, '/api/TalviraCompetition');
+    await burst(page, form.getByRole('button', { name: 'SUBMIT ENTRY' }), entry(form, 'Phone number'));
+    await entered.release();
+    // The first entry was taken, and no second one turned that into "once a week".
+    await expect(page.getByRole('alertdialog').getByRole('heading')).toHaveText('Congratulations!');
+    expect(entered.count).toBe(1);
+  });
+
+  test('a new password, however fast the taps', async ({ page }) => {
+    await page.goto('/open/resetpassword?access_token=wrong-token&user_id=1');
+    const reset = on(page, 'resetpassword');
+    await entry(reset, 'Enter new password').fill('Brand-New-Pass-1');
+    await entry(reset, 'Confirm new password').fill('Brand-New-Pass-1');
+    const asked = await hold(page, '/api/resetpassword');
+    await burst(page, reset.getByRole('button', { name: 'RESET PASSWORD' }), entry(reset, 'Confirm new password'));
+    await asked.release();
+    await expect(reset.getByText('Reset error.')).toBeVisible();
+    expect(asked.count).toBe(1);
+  });
+});
