@@ -256,6 +256,9 @@ test.describe('ways out and true words', () => {
     await expect(login.getByRole('button', { name: 'GUEST LOGIN' })).toHaveCount(0);
     await login.getByRole('button', { name: 'BACK TO SCORE' }).click();
     await expect(on(page, 'score')).toBeVisible();
+    // This build has no Facebook app, so the score offers no Facebook share that could only fail.
+    await expect(on(page, 'score').getByRole('button', { name: 'Share on Twitter' })).toBeVisible();
+    await expect(on(page, 'score').getByRole('button', { name: 'Share on Facebook' })).toHaveCount(0);
   });
 
   test('the guest learns on the competition form that entering needs a sign-in, and is told so', async ({ page }) => {

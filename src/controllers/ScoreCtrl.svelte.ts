@@ -81,6 +81,11 @@ export class ScoreCtrl {
     this.#prompt();
   }
 
+  /** A build without Facebook offers no Facebook share, which could only fail. */
+  get facebookShown(): boolean {
+    return this.app.facebook.present;
+  }
+
   facebookShare(): void {
     // The share sheet is the wait, with no overlay over it. A sheet may be dismissed without a
     // word back, so a share never holds up the next tap.
