@@ -46,7 +46,10 @@ export function rateLimitStore(counters: Counters, now: () => number): FastifyRa
       );
     },
     child(routeOptions) {
-      return store(part(`${String(routeOptions.method)} ${routeOptions.path}`));
+      // The plugin passes the route's limit settings with the route itself under `routeInfo`, not
+      // the route's own fields its types promise; without them every route would share one count.
+      const route = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return store(part(`${String(route.method)} ${String(route.url)}`));
     },
   });
   return class implements FastifyRateLimitStore {

@@ -149,6 +149,17 @@ describe('password reset, end to end through the outbox', () => {
     await limited.close();
     expect(statuses).toEqual([200, 200, 429]);
   });
+
+  it('counts each route on its own: account saves use up no password resets', async () => {
+    const limited = await testServer({ forgotPasswordPerWindow: 2 });
+    const c = new Client(limited.app);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await c.post('/api/user', { Email: `s${String(i)}@example.com` })).status);
+    for (let i = 0; i < 2; i++) statuses.push((await c.post('/api/forgotpassword', { Email: 'x@example.com' })).status);
+    await limited.close();
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  });
 });
 
 describe('pictures', () => {
