@@ -154,6 +154,27 @@ async function question(page: Page, options: PlayOnOptions, random: () => number
   await tap(page, answers.nth(index));
 }
 
+/**
+ * From the score screen (or wherever a game left the page) back to home, past any prompt over the
+ * score. Run it on a quiet line: it taps no CONTINUE and plays nothing.
+ */
+export async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const open = page.locator('dialog[open]');
+    const onHome = (await page.locator('main[data-screen="home"]').count()) > 0;
+    if ((await open.count()) > 0) {
+      const away = open.first().getByRole('button', { name: /^(Remind me later|No Thanks|Close)$/ });
+      await tap(page, away.first());
+    } else if (onHome) {
+      return;
+    } else {
+      await tap(page, page.getByRole('button', { name: 'Home' }).first());
+    }
+    await page.clock.runFor(250);
+  }
+  throw new Error('could not get back to home');
+}
+
 /** The verdicts the server gave, in order, without the repeats a duplicate or a retry brought back. */
 export function verdictsOf(proxy: FaultProxy, from = 0): Verdict[] {
   const out: Verdict[] = [];

@@ -1,6 +1,7 @@
 import { expect, request, test, type Page } from '@playwright/test';
 import { onScreen, playQuestion, startGame, type Verdict } from './gameplay.ts';
-import { countedTotal, playOn } from './playon.ts';
+import { FAULTS, startFaultProxy, type FaultProxy } from './faultproxy.ts';
+import { backHome, countedTotal, playOn, verdictsOf } from './playon.ts';
 import { createAccount, newPlayer } from './players.ts';
 import { startServer, type RunningServer } from './servers.ts';
 
@@ -55,6 +56,46 @@ async function answerRight(page: Page, serverUrl: string): Promise<void> {
   await page.locator(`button.answer[data-answer-id="${String(CorrectAnswerID)}"]`).click();
   await page.getByRole('button', { name: 'NEXT' }).waitFor();
 }
+
+test.describe('through a failing network', () => {
+  // Every kind of fault shows up in this seed's one game; the proxy's log names each fault.
+  const SEED = 1;
+  let proxy: FaultProxy | undefined;
+
+  test.afterEach(async () => {
+    await proxy?.close();
+  });
+
+  test('a whole game played on through CONTINUE reaches the score, every verdict counted once', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(240_000);
+    const server = baseURL ?? '';
+    const api = page.context().request;
+    proxy = await startFaultProxy({ target: server, seed: SEED, rate: 0.2 });
+    await signedInPlayer(page, server, 'Fenna');
+    await page.goto(proxy.url + '/');
+    const before = await countedTotal(api, server);
+    const played = await playOn(page, { proxy, api, serverUrl: server, seed: SEED + 1 });
+    expect(played.reachedScore).toBe(true);
+    expect(new Set(proxy.log.map((e) => e.fault))).toEqual(new Set(['none', ...FAULTS]));
+    expect(played.continues).toBeGreaterThan(0);
+    const verdicts = verdictsOf(proxy);
+    expect(verdicts).toHaveLength(27);
+    const sum = verdicts.reduce((s, v) => s + v.ScoreDelta, 0);
+    expect(played.screenTotal).toBe(sum);
+    expect((await countedTotal(api, server)) - before).toBe(sum);
+
+    // Home, and PLAY again: the game just seen is over, so PLAY starts a new one without asking.
+    proxy.rate = 0;
+    proxy.release();
+    await backHome(page);
+    await page.getByRole('button', { name: 'PLAY', exact: true }).click();
+    await onScreen(page, 'category');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
 
 test('a reload mid-game comes back signed in and continues at the question where it stopped', async ({
   page,
