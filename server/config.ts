@@ -1,5 +1,5 @@
 // Settings of the game server, read once from the environment. Every setting has a default so that
-// `npm start` works on a fresh checkout; README-section.md lists them.
+// `npm start` works on a fresh checkout; the README's "Settings" lists them.
 
 import { redactUrl } from './db/engine.ts';
 import { QUESTION_ALONE_MS } from './rules.ts';
@@ -34,7 +34,7 @@ export interface Settings {
   trustProxy: false | number | string;
 }
 
-export const DEFAULT_GUEST_EMAIL = 'guest@vorrand.game';
+const DEFAULT_GUEST_EMAIL = 'guest@vorrand.game';
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();

@@ -1,4 +1,4 @@
-// Starts the game server with the settings from the environment (see README-section.md).
+// Starts the game server with the settings from the environment (the README's "Settings" lists them).
 import { buildServer } from './app.ts';
 import { readSettings } from './config.ts';
 import { closesUnusedConnections } from './shutdown.ts';
