@@ -4,7 +4,7 @@ import { saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
 import { CHECK_CONNECTION, whyRefused } from './forms/refusals.ts';
 import { ACCOUNT_SETTINGS_FORM } from './forms/rules.ts';
-import { AccountFormCtrl } from './userForm.svelte.ts';
+import { UserFormCtrl } from './userForm.svelte.ts';
 
 const NOT_SAVED = "We couldn't save your changes.";
 
@@ -13,7 +13,7 @@ function known(password: unknown): password is string {
 }
 
 /** The signed-in player's account, loaded from the server and sent back whole on SAVE CHANGES. */
-export class AccountSettingsCtrl extends AccountFormCtrl {
+export class AccountSettingsCtrl extends UserFormCtrl {
   /** Whether this sign-in used a password, so that remembered credentials may need to follow a change. */
   #passwordSignIn = false;
 

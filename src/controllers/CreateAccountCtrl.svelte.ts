@@ -6,13 +6,13 @@ import { CHECK_CONNECTION, whyRefused } from './forms/refusals.ts';
 import { CREATE_ACCOUNT_FORM } from './forms/rules.ts';
 import { backFromTerms, leaveForTerms } from './forms/terms.ts';
 import { afterSignIn } from './signin.ts';
-import { AccountFormCtrl } from './userForm.svelte.ts';
+import { UserFormCtrl } from './userForm.svelte.ts';
 
 const NOT_CREATED = "We couldn't create your account.";
 const NOT_LOGGED_IN = "We couldn't log you in.";
 
 /** Makes a new account, typed in or filled from Facebook, and signs in with it. */
-export class CreateAccountCtrl extends AccountFormCtrl {
+export class CreateAccountCtrl extends UserFormCtrl {
   constructor(app: AppContext, ctx: ScreenContext) {
     super(app, ctx, CREATE_ACCOUNT_FORM);
     const user = (app.root.user ??= {});
@@ -31,13 +31,6 @@ export class CreateAccountCtrl extends AccountFormCtrl {
     user.PasswordConfirm = null;
     user.AcceptTandC = false;
     user.InPrizeDraw = false;
-  }
-
-  get acceptTandCImage(): string {
-    return this.form.box('AcceptTandC').image;
-  }
-  get inPrizeDrawImage(): string {
-    return this.form.box('InPrizeDraw').image;
   }
 
   /** The Facebook button shows only while the record did not come from Facebook, in a build with Facebook. */

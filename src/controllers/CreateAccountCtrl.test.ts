@@ -49,7 +49,7 @@ describe('entering create account', () => {
       AcceptTandC: false,
       InPrizeDraw: false,
     });
-    expect([ctrl.acceptTandCImage, ctrl.inPrizeDrawImage]).toEqual([
+    expect([ctrl.form.box('AcceptTandC').image, ctrl.form.box('InPrizeDraw').image]).toEqual([
       'img/checkbox-unticked.png',
       'img/checkbox-unticked.png',
     ]);
@@ -89,7 +89,7 @@ describe('entering create account', () => {
     const afresh = { Phone: null, PasswordConfirm: null, AcceptTandC: false, InPrizeDraw: false };
     expect(app.root.user).toMatchObject(kept ? typed : afresh);
     const box = kept ? 'img/checkbox-ticked.png' : 'img/checkbox-unticked.png';
-    expect([again.acceptTandCImage, again.inPrizeDrawImage]).toEqual([box, box]);
+    expect([again.form.box('AcceptTandC').image, again.form.box('InPrizeDraw').image]).toEqual([box, box]);
     // Taken once: the next entry from elsewhere starts afresh.
     new CreateAccountCtrl(app, new ScreenContext(new ManualClock()));
     expect(app.root.user).toMatchObject(afresh);
@@ -115,10 +115,13 @@ describe('CREATE ACCOUNT', () => {
     for (const f of ['FirstName', 'LastName', 'Email', 'Phone', 'Password', 'PasswordConfirm'])
       expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: true });
     expect(ctrl.form.box('AcceptTandC').error).toBe(true);
-    expect(ctrl.acceptTandCImage).toBe('img/checkbox-unticked-error.png');
+    expect(ctrl.form.box('AcceptTandC').image).toBe('img/checkbox-unticked-error.png');
     // The terms row after a failed check: ticked, not red.
     ctrl.tapAcceptTandC();
-    expect([ctrl.acceptTandCImage, ctrl.form.box('AcceptTandC').error]).toEqual(['img/checkbox-ticked.png', false]);
+    expect([ctrl.form.box('AcceptTandC').image, ctrl.form.box('AcceptTandC').error]).toEqual([
+      'img/checkbox-ticked.png',
+      false,
+    ]);
   });
 
   it.each([
@@ -201,7 +204,7 @@ describe('SIGN IN with facebook', () => {
     expect(app.overlay.text).toBe('Signing in...');
     await settle();
     expect(app.root.user).toEqual(FB_RECORD);
-    expect([ctrl.facebookShown, ctrl.inPrizeDrawImage, app.overlay.visible]).toEqual([
+    expect([ctrl.facebookShown, ctrl.form.box('InPrizeDraw').image, app.overlay.visible]).toEqual([
       false,
       'img/checkbox-unticked.png',
       false,

@@ -62,18 +62,6 @@ export class LoginCtrl {
     return root.user;
   }
 
-  get emailImage(): string {
-    return this.form.field('Email').image;
-  }
-
-  get passwordImage(): string {
-    return this.form.field('Password').image;
-  }
-
-  get forgotPasswordEmailImage(): string {
-    return this.forgot.field('Email').image;
-  }
-
   /** A build without Facebook offers no Facebook login, which could only fail. */
   get facebookShown(): boolean {
     return this.app.facebook.present;

@@ -24,7 +24,10 @@ describe('entering the login screen', () => {
   it('starts from an empty record with normal icons and both dialogs hidden', () => {
     const { app, ctrl } = enter();
     expect(app.root.user).toEqual({ Email: '', Password: '' });
-    expect([ctrl.emailImage, ctrl.passwordImage]).toEqual(['img/email.png', 'img/password.png']);
+    expect([ctrl.form.field('Email').image, ctrl.form.field('Password').image]).toEqual([
+      'img/email.png',
+      'img/password.png',
+    ]);
     expect([ctrl.forgotPasswordModal.visible, ctrl.errorModal.visible]).toEqual([false, false]);
     expect(ctrl.form.inlineShown).toBe(false);
   });
@@ -87,7 +90,10 @@ describe('LOGIN', () => {
     expect(app.overlay.visible).toBe(false);
     for (const f of ['Email', 'Password'])
       expect(ctrl.form.field(f).marks).toMatchObject({ error: true, required: false });
-    expect([ctrl.emailImage, ctrl.passwordImage]).toEqual(['img/email-error.png', 'img/password-error.png']);
+    expect([ctrl.form.field('Email').image, ctrl.form.field('Password').image]).toEqual([
+      'img/email-error.png',
+      'img/password-error.png',
+    ]);
     expect(ctrl.form.inlineShown).toBe(true);
     expect(app.root.user).toEqual({ Email: 'ann@example.org', Password: 'wrong <b>"pw"</b>' });
     expect(store.data.size).toBe(0);
@@ -223,7 +229,7 @@ describe('the forgotten-password dialog', () => {
     ctrl.sendPasswordResetEmail();
     expect(app.http.sent).toHaveLength(0);
     expect(ctrl.forgot.field('Email').marks).toMatchObject({ error: true, required: true });
-    expect(ctrl.forgotPasswordEmailImage).toBe('img/email-error.png');
+    expect(ctrl.forgot.field('Email').image).toBe('img/email-error.png');
   });
 
   it('a sent mail turns the dialog to its Sent face; opening it again asks again', async () => {

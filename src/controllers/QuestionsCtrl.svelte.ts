@@ -8,9 +8,8 @@ import type { Reply } from '../services/Server.ts';
 import { ANSWER_DURATION, Countdown, prepareSurface } from './countdown.ts';
 import { ScreenRequests } from './requests.ts';
 
-export { ANSWER_DURATION };
 export const ANSWER_DELAY = 2000;
-export const QUESTIONS_PER_ROUND = 9;
+const QUESTIONS_PER_ROUND = 9;
 
 /** Above this height-to-width ratio the screen has room for the roomier layout. */
 export const COMPACT_RATIO = 1.34;
@@ -41,7 +40,7 @@ export class AnswerButton {
 }
 
 /** PASS lives as long as the screen; `goNext` takes its marks off again. */
-export class PassButton {
+class PassButton {
   selected = $state(false);
   disabled = $state(false);
 }
@@ -69,7 +68,6 @@ export class QuestionsCtrl {
 
   question = $state('');
   questionIndex = $state(-1);
-  answers = $state.raw<Answer[]>([]);
   buttons = $state.raw<AnswerButton[]>([]);
   showAnswers = $state(false);
   answerScore = $state<string | number>('');
@@ -230,7 +228,6 @@ export class QuestionsCtrl {
         // Given up on already (see goNext): a late list must not bring the question back.
         if (this.#phase !== 'answers') return;
         this.#noControlDeadline?.();
-        this.answers = reply.data;
         this.buttons = reply.data.map((a) => new AnswerButton(a));
         this.answerScore = '';
         this.showAnswers = true;

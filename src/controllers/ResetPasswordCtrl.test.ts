@@ -19,7 +19,10 @@ describe('password reset', () => {
   it('starts with both rows empty and normal icons', () => {
     const { app, ctrl } = enter();
     expect(app.root.user).toEqual({ ID: 12, ResetAccessToken: 'tok-abc', Password: null, PasswordConfirm: null });
-    expect([ctrl.passwordImage, ctrl.passwordConfirmImage]).toEqual(['img/password.png', 'img/password.png']);
+    expect([ctrl.form.field('Password').image, ctrl.form.field('PasswordConfirm').image]).toEqual([
+      'img/password.png',
+      'img/password.png',
+    ]);
   });
 
   it('two passwords that differ are both emptied and REQUIRED; nothing is sent', () => {

@@ -35,13 +35,6 @@ export class UserFormCtrl {
     return root.user;
   }
 
-  get passwordImage(): string {
-    return this.form.field('Password').image;
-  }
-  get passwordConfirmImage(): string {
-    return this.form.field('PasswordConfirm').image;
-  }
-
   validate(): boolean {
     return this.form.validate();
   }
@@ -55,21 +48,5 @@ export class UserFormCtrl {
     this.errorMessage = message;
     this.errorDetail = detail;
     this.errorModal.show();
-  }
-}
-
-/** The account forms: names, e-mail and phone above the password rows. */
-export class AccountFormCtrl extends UserFormCtrl {
-  get firstNameImage(): string {
-    return this.form.field('FirstName').image;
-  }
-  get lastNameImage(): string {
-    return this.form.field('LastName').image;
-  }
-  get emailImage(): string {
-    return this.form.field('Email').image;
-  }
-  get phoneImage(): string {
-    return this.form.field('Phone').image;
   }
 }
