@@ -60,7 +60,7 @@ export async function login(api: APIRequestContext, p: Player): Promise<number> 
  * One whole game of 27 questions; the first `right` questions get the correct answer at once, the
  * rest a pass. Returns the three round totals.
  */
-export async function playGame(api: APIRequestContext, right: number): Promise<number[]> {
+async function playGame(api: APIRequestContext, right: number): Promise<number[]> {
   const categories = (await (await api.get('/api/categories')).json()) as { ID: number }[];
   const chosen = await api.put(`/api/categories/${String(categories[0]!.ID)}`);
   expect(await chosen.json()).toBe(true);

@@ -12,7 +12,7 @@ import type { SessionRow, Storage, UserRow } from './storage.ts';
 
 export const SESSION_IDLE_MS = 24 * 3_600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
-export const RESET_VALID_MS = 3_600_000;
+const RESET_VALID_MS = 3_600_000;
 
 // Wrong passwords: ten for one account from one address in a quarter of an hour shut that address
 // out of the account for the rest of the quarter; a hundred from all addresses together shut out

@@ -30,9 +30,6 @@ import { decorateSignIn, json, type Services } from './routes/support.ts';
 import { Storage } from './storage.ts';
 import { Upkeep } from './upkeep.ts';
 
-export { SESSION_COOKIE } from './routes/support.ts';
-export { IMAGE_LIMIT } from './routes/pictures.ts';
-
 export interface ServerOptions extends Partial<Settings> {
   now?: () => number;
   mailer?: Mailer;
@@ -45,7 +42,7 @@ export interface ServerOptions extends Partial<Settings> {
   bankDir?: string;
 }
 
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 // Waiting hashes one address may have; more are refused at once.
 const HASHES_PER_ADDRESS = 32;
 

@@ -4,9 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CategoryKind, Storage } from './storage.ts';
 
-export const GENERAL_KNOWLEDGE = 'General Knowledge';
-export const QUESSLAND = 'Quessland';
-export const COMPETITION = 'Talvira Extra';
+const GENERAL_KNOWLEDGE = 'General Knowledge';
+const QUESSLAND = 'Quessland';
+const COMPETITION = 'Talvira Extra';
 
 export interface QuestionRow {
   // Where the row stands in its file, for messages: "row 4" or "line 12".
@@ -18,7 +18,7 @@ export interface QuestionRow {
 
 export class BankError extends Error {}
 
-export function kindOf(category: string): CategoryKind {
+function kindOf(category: string): CategoryKind {
   if (category === GENERAL_KNOWLEDGE) return 'general';
   if (category === QUESSLAND) return 'quessland';
   if (category === COMPETITION) return 'competition';

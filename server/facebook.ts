@@ -1,7 +1,7 @@
 // Facebook logins are accepted only when Facebook confirms that the access token was issued to our
 // app for that very FacebookID. The friends list learned here serves the FRIENDS leaderboard.
 
-export interface FacebookIdentity {
+interface FacebookIdentity {
   friends: string[];
 }
 

@@ -26,7 +26,7 @@ import {
   windowOpensAt,
 } from './rules.ts';
 import { shuffle } from './shuffle.ts';
-import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, TalviraState, UserRow } from './storage.ts';
+import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
 
 export interface AnswerResult {
   CorrectAnswerID: number;
@@ -67,10 +67,9 @@ export interface TrophyEntry {
   Trophy: { Name: string; Description: string; Image: string };
 }
 
-export { PASS };
-export const SCORES_PER_PAGE = 20;
+const SCORES_PER_PAGE = 20;
 // A guest who finished a game and then signs in within this time gets the game counted for the account.
-export const GUEST_GAME_CLAIM_MS = 3_600_000;
+const GUEST_GAME_CLAIM_MS = 3_600_000;
 // A finished game is still reported this long: its last verdict may never have reached the phone.
 export const FINISHED_GAME_REPORT_MS = 3_600_000;
 // New games prefer questions the player has not met in this many recent games.
@@ -451,5 +450,3 @@ export class GameService {
     });
   }
 }
-
-export type { TalviraState };

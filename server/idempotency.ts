@@ -8,9 +8,9 @@ import { hashId } from './accounts.ts';
 import { HttpError } from './records.ts';
 import { SESSION_COOKIE, type Services } from './routes/support.ts';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 // Kept for at least a day after the first request.
-export const IDEMPOTENCY_KEEP_MS = 25 * 3_600_000;
+const IDEMPOTENCY_KEEP_MS = 25 * 3_600_000;
 // A key whose first request has had no reply for this long lost it (the process ended mid-request);
 // the next request with the key is handled afresh.
 const ABANDONED_MS = 60_000;

@@ -7,12 +7,12 @@ export const QUESTIONS_PER_GAME = QUESTIONS_PER_ROUND * ROUNDS;
 export const ANSWER_WINDOW_MS = 10_000;
 // Taken off the measured time before points are computed: the answers' trip to the phone and the
 // answer's trip back are not the player's thinking time.
-export const NETWORK_ALLOWANCE_MS = 500;
+const NETWORK_ALLOWANCE_MS = 500;
 // A correct answer that arrives this long after the window closed still scores (the minimum), so
 // that a tap in the last tenth of a second on a slow network is not lost.
-export const LATE_GRACE_MS = 1_500;
-export const MAX_POINTS = 100;
-export const MIN_POINTS = 10;
+const LATE_GRACE_MS = 1_500;
+const MAX_POINTS = 100;
+const MIN_POINTS = 10;
 
 export function points(correct: boolean, elapsedMs: number): number {
   if (!correct || elapsedMs > ANSWER_WINDOW_MS + LATE_GRACE_MS) return 0;
@@ -20,7 +20,7 @@ export function points(correct: boolean, elapsedMs: number): number {
   return MIN_POINTS + Math.round(((MAX_POINTS - MIN_POINTS) * (ANSWER_WINDOW_MS - thinking)) / ANSWER_WINDOW_MS);
 }
 
-export function inWindow(elapsedMs: number): boolean {
+function inWindow(elapsedMs: number): boolean {
   return elapsedMs <= ANSWER_WINDOW_MS + LATE_GRACE_MS;
 }
 
@@ -69,10 +69,10 @@ export function weekStart(ms: number): number {
 
 export const ALL_TIME = 0;
 
-export const HIGH_SCORE_POINTS = 1500;
-export const MARATHON_GAMES = 5;
-export const LIGHTNING_POINTS = 90;
-export const LIGHTNING_ANSWERS = 10;
+const HIGH_SCORE_POINTS = 1500;
+const MARATHON_GAMES = 5;
+const LIGHTNING_POINTS = 90;
+const LIGHTNING_ANSWERS = 10;
 
 export interface Trophy {
   id: number;
@@ -113,7 +113,7 @@ export const TROPHIES: readonly Trophy[] = [
 export const SHARING_TROPHY = 3;
 
 // Competition: each week offers this many questions of the pool, in turn, one per Replay.
-export const COMPETITION_QUESTIONS_PER_WEEK = 3;
+const COMPETITION_QUESTIONS_PER_WEEK = 3;
 
 // The competition's questions of the week holding `now`: the week's turn through the pool, so each
 // week offers the next few and every question comes round again.

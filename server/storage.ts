@@ -11,12 +11,12 @@ import { Analytics, CounterRows, IdempotencyKeys, Outbox } from './repositories/
 import { Resets, Sessions } from './repositories/sessions.ts';
 import { Competition, Standings, Trophies } from './repositories/standings.ts';
 
-export type { NewUser, UserRow } from './repositories/accounts.ts';
+export type { UserRow } from './repositories/accounts.ts';
 export type { AnswerRow, CategoryKind, CategoryRow } from './repositories/bank.ts';
 export type { GameQuestionRow, GameRow } from './repositories/games.ts';
-export type { AnalyticsReport, MailRow } from './repositories/records.ts';
-export type { SessionRow, TalviraState } from './repositories/sessions.ts';
-export type { EntryFields, StandingRow } from './repositories/standings.ts';
+export type { AnalyticsReport } from './repositories/records.ts';
+export type { SessionRow } from './repositories/sessions.ts';
+export type { EntryFields } from './repositories/standings.ts';
 export { MIGRATIONS } from './db/schema.ts';
 
 export interface Where {

@@ -12,9 +12,9 @@ import { buildServer, type ServerOptions } from './app.ts';
 import { Storage, type Where } from './storage.ts';
 
 // The PostgreSQL server the tests run on, if any (its address names a database to connect to).
-export const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
+const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
 
-export interface TestDatabase {
+interface TestDatabase {
   where: Where;
   drop(): Promise<void>;
 }
@@ -22,7 +22,7 @@ export interface TestDatabase {
 let admin: postgres.Sql | undefined;
 
 // A database of the tests' engine, empty and the test's alone.
-export async function testDatabase(dir?: string): Promise<TestDatabase> {
+async function testDatabase(dir?: string): Promise<TestDatabase> {
   if (TEST_POSTGRES === undefined) {
     const folder = dir ?? mkdtempSync(join(tmpdir(), 'vorrand-test-'));
     return {

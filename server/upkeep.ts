@@ -7,7 +7,7 @@ import type { Settings } from './config.ts';
 import type { Storage } from './storage.ts';
 
 const DAY_MS = 24 * 3_600_000;
-export const UNFINISHED_GAME_MS = DAY_MS;
+const UNFINISHED_GAME_MS = DAY_MS;
 // The analytics cap and the counters are checked often: a flood between two runs adds to them.
 const JOBS_MS = { sessions: 3_600_000, games: 3_600_000, analytics: 600_000, counters: 600_000 } as const;
 const TICK_MS = 60_000;

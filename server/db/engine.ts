@@ -6,7 +6,7 @@ import { HttpError } from '../records.ts';
 
 export type Value = string | number | null | Uint8Array;
 export type Row = Record<string, unknown>;
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 // Statements made while a transaction's function runs (in its async context) belong to it, so
 // code reads the same inside a transaction and outside one.

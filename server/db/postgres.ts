@@ -51,7 +51,7 @@ function retryable(error: unknown): boolean {
 
 // `?` placeholders become PostgreSQL's numbered ones ($1, $2, …); quoted text is left alone.
 const numbered = new Map<string, string>();
-export function toNumbered(sql: string): string {
+function toNumbered(sql: string): string {
   let done = numbered.get(sql);
   if (done !== undefined) return done;
   let n = 0;

@@ -3,7 +3,7 @@ import { reencodePicture } from '../picture.ts';
 import { HttpError, badRequest, pathInteger } from '../records.ts';
 import { json, requireSignIn, routes } from './support.ts';
 
-export const IMAGE_LIMIT = 1024 * 1024;
+const IMAGE_LIMIT = 1024 * 1024;
 
 export const pictureRoutes = routes(async (app, { storage, now }) => {
   app.get('/api/userimage/:id', async (request, reply) => {

@@ -16,7 +16,7 @@ export interface Services {
   now: () => number;
 }
 
-export interface SignedIn {
+interface SignedIn {
   session: SessionRow;
   user: UserRow;
 }

@@ -39,7 +39,7 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
 }
 
 /** Resolves once the frame being prepared now is on screen. */
-export function afterPaint(win: Window): Promise<void> {
+function afterPaint(win: Window): Promise<void> {
   return new Promise((resolve) => {
     const next = () => {
       if (typeof MessageChannel !== 'function') {
@@ -65,7 +65,7 @@ export function afterPaint(win: Window): Promise<void> {
  * arrive as failed for the life of the page, so asking for all of them while the network is down
  * (the sign-in's retry dialog) would leave them unopenable.
  */
-export function afterIntro(app: AppContext, win: Window, fn: () => void): void {
+function afterIntro(app: AppContext, win: Window, fn: () => void): void {
   let done = false;
   app.nav.onShow((entry) => {
     if (done || entry.name === 'intro') return;

@@ -3,7 +3,7 @@ import SHOWN from './pictures.json';
 // Pictures keep the PNG addresses the game names them by (the server hands out `img/trophy1.png`);
 // screens show WebP copies at the size they draw them, one per pixel ratio, made by the asset build.
 const WITH_COPIES: ReadonlySet<string> = new Set(SHOWN);
-export const PIXEL_RATIOS = [1, 2, 3] as const;
+const PIXEL_RATIOS = [1, 2, 3] as const;
 
 /** The `srcset` for a picture address, or undefined for a picture without copies. */
 export function srcsetFor(path: string): string | undefined {

@@ -3,7 +3,7 @@ import type { AppContext } from './context.ts';
 import { parseLaunchUrl } from './launch.ts';
 import { applyTextScale } from '../platform/textsize.ts';
 
-export const LAUNCH_URL_EVENT = 'vorrand:launchurl';
+const LAUNCH_URL_EVENT = 'vorrand:launchurl';
 
 /**
  * Called whenever the app is opened by a link of its scheme. It returns at once and posts the

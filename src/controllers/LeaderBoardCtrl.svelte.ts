@@ -5,7 +5,7 @@ import { getUserImageURL } from '../services/images.ts';
 import type { HighScore, User } from '../services/records.ts';
 import { ScreenRequests } from './requests.ts';
 
-export const SCORES_PER_PAGE = 20;
+const SCORES_PER_PAGE = 20;
 
 const ERROR_TITLE = "Whoops, something's wrong!";
 

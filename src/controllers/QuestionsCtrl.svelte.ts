@@ -12,7 +12,7 @@ export const ANSWER_DELAY = 2000;
 const QUESTIONS_PER_ROUND = 9;
 
 /** Above this height-to-width ratio the screen has room for the roomier layout. */
-export const COMPACT_RATIO = 1.34;
+const COMPACT_RATIO = 1.34;
 /** How long a right competition answer stays in view, and is read out, before the entry form. */
 export const CORRECT_PAUSE = 1500;
 

@@ -4,12 +4,12 @@ import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { roundPicture } from './roundPicture.ts';
 
 /** "CORRECT ANSWER" with an S unless there was exactly one. */
-export function correctAnswersLabel(n: number): string {
+function correctAnswersLabel(n: number): string {
   return n === 1 ? 'CORRECT ANSWER' : 'CORRECT ANSWERS';
 }
 
 /** Points are plural whatever the count, 1 included. */
-export function pointsLabel(score: number): string {
+function pointsLabel(score: number): string {
   return String(score) + ' points';
 }
 

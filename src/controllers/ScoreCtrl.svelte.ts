@@ -8,13 +8,13 @@ import { ScreenRequests } from './requests.ts';
 const TITLE = "Whoops, something's wrong!";
 const CANCELLED = new Set<unknown>(['User cancelled dialog', 'User cancelled.']);
 
-export const SHARE_TITLE = 'Kestova Vorrand';
-export const RATE_MESSAGE =
+const SHARE_TITLE = 'Kestova Vorrand';
+const RATE_MESSAGE =
   'If you enjoy playing Vorrand, would you mind taking a moment to rate it? It will only take a few seconds. Thanks for your support!';
-export const RATE_TITLE = 'Rate Vorrand';
-export const RATE_BUTTONS = ['Rate Vorrand', 'Remind me later', 'No Thanks'] as const;
+const RATE_TITLE = 'Rate Vorrand';
+const RATE_BUTTONS = ['Rate Vorrand', 'Remind me later', 'No Thanks'] as const;
 
-export function facebookMessage(total: number, shareUrl: string): string {
+function facebookMessage(total: number, shareUrl: string): string {
   return (
     'I scored ' +
     String(total) +
@@ -23,7 +23,7 @@ export function facebookMessage(total: number, shareUrl: string): string {
   );
 }
 
-export function twitterMessage(total: number, shareUrl: string): string {
+function twitterMessage(total: number, shareUrl: string): string {
   return (
     'I scored ' +
     String(total) +
@@ -177,7 +177,7 @@ export class ScoreCtrl {
 }
 
 /** The game's page in the phone's own store; a browser has no store to send the player to. */
-export function storeAddress(kind: string, appStoreId: string, androidPackageId: string): string | undefined {
+function storeAddress(kind: string, appStoreId: string, androidPackageId: string): string | undefined {
   if (kind === 'ios') return 'itms-apps://itunes.apple.com/app/id' + appStoreId;
   if (kind === 'android') return 'market://details?id=' + androidPackageId;
   return undefined;

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 
 /** Where the privacy policy sends a player who wants no advertising based on their use. */
-export const AD_OPT_OUT_URL = 'https://kestova.tv/privacy/advertising-choices';
+const AD_OPT_OUT_URL = 'https://kestova.tv/privacy/advertising-choices';
 
 export class TermsAndConditionsCtrl {
   readonly app: AppContext;

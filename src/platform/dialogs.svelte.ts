@@ -1,6 +1,7 @@
 /**
  * The dialog layouts a screen can create, by name. The app's dialog table fills this in by
  * declaration merging, so every name comes from that one table.
+ * @public
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface DialogNames {}

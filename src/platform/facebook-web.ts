@@ -19,7 +19,7 @@ export interface WebFacebookOptions {
   readonly waitMs?: number;
 }
 
-export const FACEBOOK_SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
+const FACEBOOK_SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
 const GRAPH_VERSION = 'v19.0';
 const CANCELLED = 'User cancelled dialog';
 

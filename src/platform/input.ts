@@ -3,7 +3,7 @@
 
 /** How soon after a tap, and how near it, a tap counts as the second of a double tap. */
 export const DOUBLE_TAP_MS = 450;
-export const DOUBLE_TAP_PX = 40;
+const DOUBLE_TAP_PX = 40;
 
 const KEY_EVENTS = ['keydown', 'keyup', 'keypress'] as const;
 const TAP_EVENTS = ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'submit'] as const;

@@ -5,6 +5,7 @@ import { browserClock, type Cancel, type Clock } from './timers.ts';
 /**
  * The app's screens by name. The framework knows none of its own: the app's screen table fills
  * this in by declaration merging, so every name comes from that one table.
+ * @public
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenNames {}

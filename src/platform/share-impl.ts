@@ -13,7 +13,7 @@ export function nativeShare(): ShareFacility {
   };
 }
 
-export const TWITTER_INTENT = 'https://twitter.com/intent/tweet';
+const TWITTER_INTENT = 'https://twitter.com/intent/tweet';
 
 /**
  * The browser: the Web Share API where the browser has one, else Twitter's own post page in a new

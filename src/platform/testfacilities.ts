@@ -7,7 +7,7 @@ import type { ShareFacility } from './share.ts';
 // are ones the reference server accepts in development mode, so a login goes through the server.
 
 /** What a browser test sets on `window.__vorrandTest` before the page loads. */
-export interface TestControl {
+interface TestControl {
   facebook?: {
     /** Left out: the facility is absent, as in a build without Facebook. */
     status?: string;
@@ -115,7 +115,7 @@ export function testFacebook(win: Window): FacebookFacility | undefined {
   };
 }
 
-export function testShare(win: Window): ShareFacility | undefined {
+function testShare(win: Window): ShareFacility | undefined {
   const c = control(win);
   if (c.share === null) return undefined;
   return {

@@ -34,7 +34,7 @@ export function nativeTextSize(): TextSize {
 }
 
 /** The sizes are made for 100% to 200%; a smaller preference keeps the normal size readable. */
-export const MAX_TEXT_SCALE = 2;
+const MAX_TEXT_SCALE = 2;
 
 export function applyTextScale(doc: Document, preferred: number): number {
   const scale = Number.isFinite(preferred) ? Math.min(MAX_TEXT_SCALE, Math.max(1, preferred)) : 1;

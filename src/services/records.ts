@@ -47,7 +47,7 @@ export interface HighScore {
   [unknown: string]: unknown;
 }
 
-export interface Trophy {
+interface Trophy {
   Name?: string | null;
   Description?: string | null;
   Image?: string | null;
@@ -118,7 +118,7 @@ export const HighScoreSchema = v.looseObject({
   Score: v.number(),
   User: v.optional(v.nullable(UserSchema)),
 });
-export const TrophySchema = record({ Name: optText, Description: optText, Image: optText });
+const TrophySchema = record({ Name: optText, Description: optText, Image: optText });
 export const TrophyEntrySchema = v.looseObject({
   Count: v.number(),
   Trophy: v.optional(v.nullable(TrophySchema)),
@@ -150,8 +150,3 @@ export const GameReportSchema = v.looseObject({
   TimeLeft: v.nullable(v.pipe(v.number(), v.minValue(0))),
   Finished: v.boolean(),
 });
-
-/** Copies a record so a form can edit it without touching the one it came from. */
-export function copyUser(user: User | undefined): User {
-  return user ? { ...user } : {};
-}

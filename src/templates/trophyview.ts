@@ -4,7 +4,7 @@ import type { TrophyEntry } from '../services/records.ts';
 // How one trophy shows, shared by the cabinet and its detail dialog. The server's texts are shown
 // as text, whatever they hold.
 
-export const TROPHY_FALLBACK = 'img/trophycabinet.png';
+const TROPHY_FALLBACK = 'img/trophycabinet.png';
 
 export function trophyName(entry: TrophyEntry | undefined): string {
   const name = entry?.Trophy?.Name;

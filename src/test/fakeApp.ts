@@ -42,13 +42,13 @@ export interface SentRequest {
   fail(): Promise<void>;
 }
 
-export type AutoReply = (request: SentRequest) => { status?: number; data?: unknown; raw?: string } | undefined;
+type AutoReply = (request: SentRequest) => { status?: number; data?: unknown; raw?: string } | undefined;
 
 /**
  * The game server as a test drives it: every request is kept; it is answered by `auto` when that
  * gives a reply, otherwise it waits until the test answers it.
  */
-export class FakeTransport implements HttpTransport {
+class FakeTransport implements HttpTransport {
   readonly sent: SentRequest[] = [];
   auto: AutoReply | undefined;
 

@@ -64,7 +64,7 @@ export function iconKindOf(field: string): IconKind {
   return KIND_OF_FIELD[field] ?? 'name';
 }
 
-export function isEmpty(value: unknown): boolean {
+function isEmpty(value: unknown): boolean {
   return value === null || value === '';
 }
 
@@ -102,7 +102,7 @@ export function passes(check: Check, record: Record<string, unknown>): boolean {
 const WELL_FORMED_EMAIL =
   /^[^\s@"(),:;<>[\]\\.]+(?:\.[^\s@"(),:;<>[\]\\.]+)*@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}$/u;
 
-export function isWellFormedEmail(text: string): boolean {
+function isWellFormedEmail(text: string): boolean {
   return text.length <= 254 && WELL_FORMED_EMAIL.test(text);
 }
 
@@ -115,11 +115,11 @@ export function emailEntryValue(text: string): string | undefined {
 }
 
 /** The competition form's e-mail pattern; it must match the whole text. */
-export const COMPETITION_EMAIL =
+const COMPETITION_EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 /** The competition form's loose phone pattern (an optional "+", then 5 to 15 digits, hyphens, blanks or dots). */
-export const COMPETITION_PHONE = /^\+?[0-9-\s.]{5,15}$/;
+const COMPETITION_PHONE = /^\+?[0-9-\s.]{5,15}$/;
 
 // What the player reads under a row whose check failed: what to do, in a few words.
 const ENTER = {

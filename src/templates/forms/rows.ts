@@ -48,4 +48,5 @@ export const CONTACT_ROWS: readonly RowSpec[] = [...NAME_ROWS, EMAIL_ROW, PHONE_
 
 export const ACCOUNT_SETTINGS_ROWS: readonly RowSpec[] = [...CONTACT_ROWS, ...NEW_PASSWORD_ROWS];
 
+/** @alias The new account asks what the settings do. */
 export const CREATE_ACCOUNT_ROWS: readonly RowSpec[] = ACCOUNT_SETTINGS_ROWS;
