@@ -225,6 +225,65 @@ test.describe('form errors in words', () => {
   });
 });
 
+test.describe('axe over the other forms in their error states', () => {
+  test('the forgotten-password dialog and the reset screen', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await onScreen(page, 'home');
+    await page.locator('.tile', { hasText: /^\s*LOGIN\s*$/ }).click();
+    await on(page, 'login').getByRole('button', { name: 'Forgot your password?' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'RESET' }).click();
+    await expect(entry(dialog, 'Email address')).toHaveAttribute('aria-invalid', 'true');
+    await expect(entry(dialog, 'Email address')).toHaveAccessibleDescription('Enter your email address.');
+    expect(await axeViolations(page)).toEqual([]);
+    await entry(dialog, 'Email address').fill('nobody-at-all@example.org');
+    await dialog.getByRole('button', { name: 'RESET' }).click();
+    await expect(dialog.getByText("Sorry, that email hasn't been used to create an account.")).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.goto('/open/resetpassword?access_token=wrong-token&user_id=1');
+    const reset = on(page, 'resetpassword');
+    await entry(reset, 'Enter new password').fill('Brand-New-Pass-1');
+    await entry(reset, 'Confirm new password').fill('Brand-New-Pass-2');
+    await reset.getByRole('button', { name: 'RESET PASSWORD' }).click();
+    await expect(entry(reset, 'Enter new password')).toHaveAccessibleDescription(
+      /^The two passwords didn't match, so both were emptied\./,
+    );
+    await expect(entry(reset, 'Confirm new password')).toHaveAttribute('aria-invalid', 'true');
+    expect(await axeViolations(page)).toEqual([]);
+    await entry(reset, 'Enter new password').fill('Brand-New-Pass-1');
+    await entry(reset, 'Confirm new password').fill('Brand-New-Pass-1');
+    await reset.getByRole('button', { name: 'RESET PASSWORD' }).click();
+    await expect(reset.getByText('Reset error.')).toBeVisible();
+    await shot(page, 'resetpassword-refused');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('the account settings', async ({ page, baseURL }) => {
+    const p = newPlayer('Axel', 'Settings');
+    const api = await request.newContext({ baseURL: baseURL! });
+    await createAccount(api, p);
+    await api.dispose();
+    await openSignedIn(page, p);
+    await page.locator('.tile', { hasText: /^\s*SETTINGS\s*$/ }).click();
+    const settings = on(page, 'accountsettings');
+    await expect(entry(settings, 'First name')).toHaveValue(p.firstName);
+    await entry(settings, 'First name').fill('');
+    await entry(settings, 'Your email').fill('axel.example.org');
+    await entry(settings, 'Phone number').fill('0770 090');
+    await settings.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    for (const [placeholder, words] of [
+      ['First name', 'Enter your first name.'],
+      ['Your email', 'Enter a whole email address, like name@example.com.'],
+      ['Phone number', 'Use digits only: no spaces, "+", "-" or dots.'],
+    ] as const)
+      await expect(entry(settings, placeholder)).toHaveAccessibleDescription(words);
+    await shot(page, 'accountsettings-words');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
+
 async function answerCompetitionQuestion(page: Page): Promise<void> {
   const answers = page.waitForResponse((r) => r.url().endsWith('/api/Talvira/1') && r.ok());
   await page.getByRole('button', { name: 'WIN WITH TALVIRA' }).click();
