@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormState } from './FormState.svelte.ts';
+import { whyRefused } from './refusals.ts';
 import {
   ACCOUNT_SETTINGS_FORM,
   COMPETITION_FORM,
@@ -257,6 +258,9 @@ describe('the e-mail entry', () => {
     ['ana..lee@example.com', undefined],
     ['<ana>@example.com', undefined],
     ["ana'; DROP TABLE users;--@x.com", undefined],
+    ['ana\u200b@example.com', undefined],
+    ['an\u00ada@example.com', undefined],
+    ['ana@exa\u202emple.com', undefined],
   ])('%j gives %j', (text, value) => {
     expect(emailEntryValue(text)).toBe(value);
   });
@@ -313,5 +317,16 @@ describe('what a failed check says', () => {
     const form = new FormState(ACCOUNT_SETTINGS_FORM, () => record);
     expect([form.field('Password').needed, form.field('PasswordConfirm').needed]).toEqual([needed, needed]);
     expect(form.field('FirstName').needed).toBe(true);
+  });
+});
+
+describe('what a refused account record is told', () => {
+  it.each([
+    ['a short password', { Email: 'a@b.co', Password: 'seven77' }, /too short: it needs at least 8 characters/],
+    ['an unseen character in the address', { Email: 'a\u200b@b.co', Password: 'long-enough-1' }, /cannot be seen/],
+    ['a long password', { Email: 'a@b.co', Password: 'long-enough-1' }, /already have an account, or the password/],
+    ['no password (Facebook)', { Email: 'a@b.co' }, /^That email address may already have an account: try/],
+  ])('%s', (_name, user, words) => {
+    expect(whyRefused(user)).toMatch(words);
   });
 });

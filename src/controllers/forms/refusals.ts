@@ -1,15 +1,18 @@
 import type { User } from '../../services/records.ts';
-import { PASSWORD_MIN_LENGTH } from './rules.ts';
+import { PASSWORD_MIN_LENGTH, hasUnseenCharacters } from './rules.ts';
 
 /** Under a failure that never reached the server: nothing about the form was wrong. */
 export const CHECK_CONNECTION = 'Please check your connection and try again.';
 
 /**
  * The server refuses an account record with a bare "no". What it refuses is known (a password
- * shorter than its minimum or one of the commonly used ones, an address another account has), so
+ * shorter than its minimum or one of the commonly used ones, an address another account has or
+ * one holding characters that cannot be seen), so
  * the player is told which of those can apply to what was sent.
  */
 export function whyRefused(user: User): string {
+  if (typeof user.Email === 'string' && hasUnseenCharacters(user.Email))
+    return 'Your email address holds a character that cannot be seen, perhaps pasted in with it: type the address again by hand.';
   const password = user.Password;
   if (typeof password === 'string' && password !== '' && password.length < PASSWORD_MIN_LENGTH)
     return `Your password is too short: it needs at least ${String(PASSWORD_MIN_LENGTH)} characters.`;

@@ -102,8 +102,16 @@ export function passes(check: Check, record: Record<string, unknown>): boolean {
 const WELL_FORMED_EMAIL =
   /^[^\s@"(),:;<>[\]\\.]+(?:\.[^\s@"(),:;<>[\]\\.]+)*@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}$/u;
 
+// Control and format characters (zero-width spaces, direction marks, the soft hyphen) and line
+// separators: unseen, often pasted in with an address, and refused by the game server.
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+export function hasUnseenCharacters(text: string): boolean {
+  return UNSEEN.test(text);
+}
+
 function isWellFormedEmail(text: string): boolean {
-  return text.length <= 254 && WELL_FORMED_EMAIL.test(text);
+  return text.length <= 254 && !UNSEEN.test(text) && WELL_FORMED_EMAIL.test(text);
 }
 
 /**
