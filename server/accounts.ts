@@ -1,5 +1,6 @@
 // Accounts, logins, sessions and password resets.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { User } from '../src/contract/records.ts';
 import { part, type Counters } from './counters.ts';
 import type { FacebookVerifier } from './facebook.ts';
 import type { GameService } from './game.ts';
@@ -25,18 +26,6 @@ const KNOWN_MS = 30 * 24 * 3_600_000;
 // The per-address limits of logins count in windows of ten minutes.
 export const LOGIN_WINDOW_MS = 10 * 60_000;
 
-export interface PublicUser {
-  ID: number;
-  Email: string;
-  FirstName: string | null;
-  LastName: string | null;
-  Phone: string | null;
-  FacebookID: string | null;
-  HasImage: boolean;
-  AcceptTandC: boolean;
-  InPrizeDraw: boolean;
-}
-
 export function hashId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
@@ -49,7 +38,7 @@ function clean(value: string | null | undefined): string | null {
   return present(value) ? value.trim() : null;
 }
 
-export function publicUser(user: UserRow): PublicUser {
+export function publicUser(user: UserRow): User {
   return {
     ID: user.id,
     Email: user.email,

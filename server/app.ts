@@ -3,6 +3,7 @@
 // makes the services and the parts every route shares (parsing, errors, headers, the request log).
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { seedBank } from './bank.ts';
@@ -16,12 +17,13 @@ import { installIdempotency } from './idempotency.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mailer.ts';
 import { QuestionBank } from './question-bank.ts';
 import { databaseClock, type SharedClock } from './db/clock.ts';
-import { HttpError, parseJsonText } from './records.ts';
+import { HttpError } from './records.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { clientRoutes } from './routes/client.ts';
 import { competitionRoutes } from './routes/competition.ts';
-import { benchRoutes, developmentRoutes } from './routes/development.ts';
+import { openApiOptions, serializerCompiler, validatorCompiler } from './routes/contract.ts';
+import { benchRoutes, developmentRoutes, healthRoutes } from './routes/development.ts';
 import { gameRoutes } from './routes/game.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { resumeRoutes } from './routes/resume.ts';
@@ -140,13 +142,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await storage.close();
   });
 
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  // A POST that carries nothing (a logout) may still be labelled JSON; the operations then judge
+  // the absent body themselves. Keys that could reach a prototype are dropped, not refused: the
+  // client never sends them, and a refusal would say nothing more.
+  const parseJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJsonText(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else void parseJson(request, body as string, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -163,7 +168,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ? 'The body is too large'
         : code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? 'Unsupported content type'
-          : error.message.slice(0, 200);
+          : code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+            ? 'The body is not valid JSON'
+            : error.message.slice(0, 200);
     return json(reply.status(status), { error: message });
   });
 
@@ -182,6 +189,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(rateLimit, { global: false, store: rateLimitStore(counters, now) });
   decorateSignIn(app, services);
   installIdempotency(app, services);
+  await app.register(swagger, openApiOptions(settings));
 
   await app.register(accountRoutes, services);
   await app.register(gameRoutes, services);
@@ -190,10 +198,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(competitionRoutes, services);
   await app.register(pictureRoutes, services);
   await app.register(analyticsRoutes, services);
-  app.get('/health', (_request, reply) => json(reply, { ok: true }));
+  await app.register(healthRoutes, services);
   if (settings.dev) await app.register(developmentRoutes, services);
   if (settings.bench) await app.register(benchRoutes, services);
   await app.register(clientRoutes, { staticDir: settings.staticDir });
+  // Last, so that the document holds every route registered above.
+  app.get('/api/openapi.json', { schema: { hide: true } }, (_request, reply) => json(reply, app.swagger()));
 
   return app;
 }

@@ -26,46 +26,22 @@ import {
   windowOpensAt,
 } from './rules.ts';
 import { shuffle } from './shuffle.ts';
+import type {
+  Answer as AnswerChoice,
+  AnswerResult,
+  GameReport,
+  HighScore,
+  TrophyEntry,
+} from '../src/contract/records.ts';
 import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
 
-export interface AnswerResult {
-  CorrectAnswerID: number;
-  ScoreDelta: number;
-  ScoreTotal: number;
-}
-
-// Where the player's last game stands, so that a player who dropped out can pick it up again.
-export interface GameReport {
-  Category: { ID: number; Name: string };
-  /** The round the game stands in, 1 to 3. */
-  Round: number;
-  /** The question of that round that is waiting or comes next, 1 to 9 (the last one once finished). */
-  Question: number;
-  /** Each round's points and correct answers so far. */
-  Rounds: { Score: number; CorrectAnswers: number }[];
-  /** A question was handed out and has no verdict yet. */
-  Outstanding: boolean;
-  /** Milliseconds left in the outstanding question's answer window (0 once it ran out); null when none. */
-  TimeLeft: number | null;
-  /** Every question is judged: only the score is left to see. */
-  Finished: boolean;
-}
-
-export interface AnswerChoice {
-  ID: number;
-  Value: string;
-}
-
-export interface HighScore {
-  Rank: number;
-  Score: number;
-  User: { ID: number; FirstName: string | null; LastName: string | null; FacebookID: string | null; HasImage: boolean };
-}
-
-export interface TrophyEntry {
-  Count: number;
-  Trophy: { Name: string; Description: string; Image: string };
-}
+export type {
+  Answer as AnswerChoice,
+  AnswerResult,
+  GameReport,
+  HighScore,
+  TrophyEntry,
+} from '../src/contract/records.ts';
 
 const SCORES_PER_PAGE = 20;
 // A guest who finished a game and then signs in within this time gets the game counted for the account.

@@ -1,61 +1,36 @@
 // The collector of the web client's usage reports.
-import { badRequest, objectBody, parseJsonText, shortText } from '../records.ts';
+import { operations } from '../../src/contract/api.ts';
+import type { AnalyticsReport as WireReport } from '../../src/contract/records.ts';
 import type { AnalyticsReport } from '../storage.ts';
+import { contractRoute } from './contract.ts';
 import { routes } from './support.ts';
 
-const MAX_REPORTS = 50;
-
-function readReport(item: unknown): AnalyticsReport {
-  const r = objectBody(item);
-  const tracker = shortText(r.tracker, 'tracker', 100, true) ?? '';
-  const clientUser = shortText(r.user, 'user', 100, false);
-  if (r.type === 'view') {
-    return {
-      tracker,
-      type: 'view',
-      name: shortText(r.name, 'name', 200, true),
-      category: null,
-      action: null,
-      label: null,
-      value: null,
-      clientUser,
-    };
-  }
-  if (r.type === 'event') {
-    const value = r.value;
-    if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isFinite(value)))
-      throw badRequest('value must be a number');
-    return {
-      tracker,
-      type: 'event',
-      name: null,
-      category: shortText(r.category, 'category', 200, true),
-      action: shortText(r.action, 'action', 200, true),
-      label: shortText(r.label, 'label', 500, false),
-      value: typeof value === 'number' ? value : null,
-      clientUser,
-    };
-  }
-  throw badRequest('type must be "view" or "event"');
+function stored(report: WireReport): AnalyticsReport {
+  const common = { tracker: report.tracker, clientUser: report.user ?? null };
+  return report.type === 'view'
+    ? { ...common, type: 'view', name: report.name, category: null, action: null, label: null, value: null }
+    : {
+        ...common,
+        type: 'event',
+        name: null,
+        category: report.category,
+        action: report.action,
+        label: report.label ?? null,
+        value: report.value ?? null,
+      };
 }
 
-export const analyticsRoutes = routes((app, { storage, now }) => {
+export const analyticsRoutes = routes((app, { storage, now }, signIn) => {
   // navigator.sendBeacon sends a string body as text/plain.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, next) => {
-    try {
-      next(null, parseJsonText(body as string));
-    } catch (error) {
-      next(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('remove', 'remove'));
 
-  app.post('/analytics', async (request, reply) => {
-    const body = request.body;
-    const items = Array.isArray(body) ? (body as unknown[]) : [body];
-    if (items.length === 0 || items.length > MAX_REPORTS)
-      throw badRequest(`Send from 1 to ${String(MAX_REPORTS)} reports`);
-    const reports = items.map(readReport);
-    await storage.analytics.insertReports(request.maybeAccount?.user.id ?? null, reports, now());
-    return reply.status(204).send();
+  app.route({
+    ...contractRoute(operations.report, signIn),
+    handler: async (request, reply) => {
+      const body = request.body;
+      const reports = (Array.isArray(body) ? body : [body]).map(stored);
+      await storage.analytics.insertReports(request.maybeAccount?.user.id ?? null, reports, now());
+      return reply.status(204).send();
+    },
   });
 });

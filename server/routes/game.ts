@@ -1,25 +1,37 @@
 // A game: the categories, the category choice, and each question with its answers.
-import { pathInteger } from '../records.ts';
-import { json, requireSignIn, routes } from './support.ts';
+import { operations } from '../../src/contract/api.ts';
+import { contractRoute } from './contract.ts';
+import { routes } from './support.ts';
 
-export const gameRoutes = routes((app, { games }) => {
-  requireSignIn(app);
-
-  app.get('/api/categories', (_request, reply) => json(reply, games.categories()));
-
-  app.put('/api/categories/:categoryId', async (request, reply) => {
-    const { session, user } = request.account;
-    const id = pathInteger((request.params as Record<string, unknown>).categoryId, 'categoryId');
-    return json(reply, await games.startGame(session, user, id));
+export const gameRoutes = routes((app, { games }, signIn) => {
+  app.route({
+    ...contractRoute(operations.getCategories, signIn),
+    handler: () => games.categories(),
   });
 
-  app.get('/api/question', async (request, reply) => json(reply, await games.nextQuestion(request.account.session)));
+  app.route({
+    ...contractRoute(operations.selectCategory, signIn),
+    handler: (request) => {
+      const { session, user } = request.account;
+      return games.startGame(session, user, request.params.categoryId);
+    },
+  });
 
-  app.get('/api/answers', async (request, reply) => json(reply, await games.answers(request.account.session)));
+  app.route({
+    ...contractRoute(operations.getNextQuestion, signIn),
+    handler: (request) => games.nextQuestion(request.account.session),
+  });
 
-  app.put('/api/answers/:answerId', async (request, reply) => {
-    const { session, user } = request.account;
-    const id = pathInteger((request.params as Record<string, unknown>).answerId, 'answerId');
-    return json(reply, await games.answer(session, user, id));
+  app.route({
+    ...contractRoute(operations.getAnswers, signIn),
+    handler: (request) => games.answers(request.account.session),
+  });
+
+  app.route({
+    ...contractRoute(operations.selectAnswer, signIn),
+    handler: (request) => {
+      const { session, user } = request.account;
+      return games.answer(session, user, request.params.answerId);
+    },
   });
 });

@@ -1,12 +1,13 @@
 // What every route plugin shares: the services it is handed, the JSON reply, and who is signed in.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Accounts } from '../accounts.ts';
 import type { Settings } from '../config.ts';
 import type { GameService } from '../game.ts';
 import { HttpError } from '../records.ts';
+import { JSON_TYPE, SESSION_COOKIE, jsonText, signInHook, type ContractApp, type ValibotProvider } from './contract.ts';
 import type { SessionRow, Storage, UserRow } from '../storage.ts';
 
-export const SESSION_COOKIE = 'vorrand_session';
+export { SESSION_COOKIE } from './contract.ts';
 
 export interface Services {
   storage: Storage;
@@ -34,7 +35,7 @@ declare module 'fastify' {
 }
 
 export function json(reply: FastifyReply, value: unknown): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+  return reply.type(JSON_TYPE).serializer(jsonText).send(value);
 }
 
 export const limited = (max: number, minutes: number) => ({
@@ -73,24 +74,12 @@ export function decorateSignIn(app: FastifyInstance, services: Services): void {
   });
 }
 
-// Installed on a scope whose every route needs a signed-in player: strangers are turned away
-// before their body is even read.
-export function requireSignIn(scope: FastifyInstance): void {
-  scope.addHook('onRequest', (request, _reply, done) => {
-    if (request.maybeAccount === null) {
-      done(new HttpError(401, 'Not signed in'));
-      return;
-    }
-    done();
-  });
-}
-
 // A route plugin: handed the services, it registers its routes (and their sign-in hook) on its own
 // encapsulated scope.
 export function routes(
-  register: (app: FastifyInstance, services: Services) => void | Promise<void>,
+  register: (app: ContractApp, services: Services, signIn: onRequestHookHandler) => void | Promise<void>,
 ): FastifyPluginAsync<Services> {
   return async (app, services) => {
-    await register(app, services);
+    await register(app.withTypeProvider<ValibotProvider>(), services, signInHook());
   };
 }

@@ -1,4 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-community/firebase-analytics';
+import type { AnalyticsReport } from '../contract/records.ts';
 
 /** The platform's analytics tracker, as the app uses it. */
 export interface Tracker {
@@ -8,16 +9,8 @@ export interface Tracker {
   event(category: string, action: string, label?: string, value?: number): void;
 }
 
-interface Report {
-  tracker: string;
-  type: 'view' | 'event';
-  name?: string;
-  category?: string;
-  action?: string;
-  label?: string;
-  value?: number;
-  user?: string;
-}
+type Report = AnalyticsReport;
+type Unsent<R = Report> = R extends unknown ? Omit<R, 'tracker'> : never;
 
 /**
  * The browser's tracker: reports go to the reference server's collector as beacons, which the
@@ -32,7 +25,7 @@ export function webTracker(
   let trackerId: string | undefined;
   let user: string | undefined;
   const early: Report[] = [];
-  const post = (report: Omit<Report, 'tracker'>) => {
+  const post = (report: Unsent) => {
     const full: Report = { tracker: trackerId ?? '', ...report };
     if (user !== undefined) full.user = user;
     if (trackerId === undefined) {
@@ -56,7 +49,7 @@ export function webTracker(
       post({ type: 'view', name });
     },
     event(category, action, label, value) {
-      const report: Omit<Report, 'tracker'> = { type: 'event', category, action };
+      const report: Unsent = { type: 'event', category, action };
       if (label !== undefined) report.label = label;
       if (value !== undefined) report.value = value;
       post(report);

@@ -1,23 +1,17 @@
 import * as v from 'valibot';
 import type { HttpRequest, HttpTransport } from '../platform/http.ts';
 import type { Analytics } from './Analytics.ts';
-import {
-  AnswerResultSchema,
-  AnswerSchema,
-  CategorySchema,
-  GameReportSchema,
-  HighScoreSchema,
-  TrophyEntrySchema,
-  UserSchema,
-  type Answer,
-  type AnswerResult,
-  type Category,
-  type CompetitionEntry,
-  type GameReport,
-  type HighScore,
-  type TrophyEntry,
-  type User,
-} from './records.ts';
+import { operations, type Operation } from '../contract/api.ts';
+import type {
+  Answer,
+  AnswerResult,
+  Category,
+  GameReport,
+  CompetitionEntry,
+  HighScore,
+  TrophyEntry,
+  User,
+} from '../contract/records.ts';
 
 export interface Reply<T> {
   readonly data: T;
@@ -34,18 +28,28 @@ export interface ServerSettings {
 
 type Method = HttpRequest['method'];
 
-// What each operation accepts as its reply's `data`. A 2xx reply that is not JSON, or not of this
-// form, is a failure: a screen never acts on a value it cannot read.
-const Any = v.unknown();
-const Num = v.number();
-const Flag = v.boolean();
-const Question = v.optional(v.nullable(v.string()));
-const Categories = v.array(CategorySchema);
-// A question with no answers could only be passed or left to run out, costing the player the
-// question through no doing of theirs: an empty list is a reply that failed, like one cut short.
-const Answers = v.pipe(v.array(AnswerSchema), v.minLength(1));
-const HighScores = v.array(HighScoreSchema);
-const Trophies = v.array(TrophyEntrySchema);
+// What each operation accepts as its reply's `data`: the contract's reading of it. A 2xx reply that
+// is not JSON, or not of this form, is a failure: a screen never acts on a value it cannot read.
+function reading<O extends Operation>(operation: O): O extends { read: infer R } ? R : O['reply'] {
+  return (operation.read ?? operation.reply) as O extends { read: infer R } ? R : O['reply'];
+}
+
+const Num = reading(operations.login);
+const LoggedOut = reading(operations.logout);
+const Shown = reading(operations.showOff);
+const Entered = reading(operations.enterTalviraCompetition);
+const Flag = reading(operations.saveUser);
+const UserRecord = reading(operations.getUser);
+const Chosen = reading(operations.selectCategory);
+const Question = reading(operations.getNextQuestion);
+const Categories = reading(operations.getCategories);
+const Answers = reading(operations.getAnswers);
+const Result = reading(operations.selectAnswer);
+const HighScores = reading(operations.getHighScores);
+const Trophies = reading(operations.getTrophies);
+const Verdict = reading(operations.selectTalviraAnswer);
+const SessionPlayer = reading(operations.getSessionPlayer);
+const UnfinishedGame = reading(operations.getUnfinishedGame);
 
 interface CallOptions {
   /** Nobody reads the reply: any 2xx body is a success. */
@@ -86,12 +90,12 @@ export class Server {
   }
 
   logout(successCallback: Success<unknown>, errorCallback: Failure): void {
-    this.#call('POST', '/api/logout', undefined, Any, successCallback, errorCallback, { unread: true });
+    this.#call('POST', '/api/logout', undefined, LoggedOut, successCallback, errorCallback, { unread: true });
   }
 
   /** The player the session cookie still belongs to, or null (none, or the shared guest). */
   getSessionPlayer(successCallback: Success<User | null>, errorCallback: Failure): void {
-    this.#call('GET', '/api/session', undefined, v.nullable(UserSchema), successCallback, errorCallback);
+    this.#call('GET', '/api/session', undefined, SessionPlayer, successCallback, errorCallback);
   }
 
   createAccount(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
@@ -99,7 +103,7 @@ export class Server {
   }
 
   getUser(successCallback: Success<User>, errorCallback: Failure): void {
-    this.#call('GET', '/api/user', undefined, UserSchema, successCallback, errorCallback);
+    this.#call('GET', '/api/user', undefined, UserRecord, successCallback, errorCallback);
   }
 
   updateUser(user: User, successCallback: Success<boolean>, errorCallback: Failure): void {
@@ -123,7 +127,7 @@ export class Server {
       'PUT',
       '/api/categories/' + decimal(categoryId),
       undefined,
-      v.optional(v.nullable(Flag)),
+      Chosen,
       (reply) => {
         successCallback({ data: reply.data ?? undefined });
       },
@@ -141,20 +145,12 @@ export class Server {
   }
 
   selectAnswer(answerId: number, successCallback: Success<AnswerResult>, errorCallback: Failure): void {
-    this.#call(
-      'PUT',
-      '/api/answers/' + decimal(answerId),
-      undefined,
-      AnswerResultSchema,
-      successCallback,
-      errorCallback,
-      ACTION,
-    );
+    this.#call('PUT', '/api/answers/' + decimal(answerId), undefined, Result, successCallback, errorCallback, ACTION);
   }
 
   /** The player's last game while it can be continued, or null. */
   getUnfinishedGame(successCallback: Success<GameReport | null>, errorCallback: Failure): void {
-    this.#call('GET', '/api/game', undefined, v.nullable(GameReportSchema), successCallback, errorCallback);
+    this.#call('GET', '/api/game', undefined, UnfinishedGame, successCallback, errorCallback);
   }
 
   getHighScores(
@@ -173,7 +169,7 @@ export class Server {
   }
 
   showOff(successCallback: Success<unknown>, errorCallback: Failure): void {
-    this.#call('PUT', '/api/trophies/3', undefined, Any, successCallback, errorCallback, {
+    this.#call('PUT', '/api/trophies/3', undefined, Shown, successCallback, errorCallback, {
       unread: true,
       action: true,
     });
@@ -188,7 +184,6 @@ export class Server {
   }
 
   selectTalviraAnswer(answerId: number, successCallback: Success<AnswerResult>, errorCallback: Failure): void {
-    const Verdict = v.looseObject({ CorrectAnswerID: v.number() });
     this.#call(
       'PUT',
       '/api/Talvira/' + decimal(answerId),
@@ -207,7 +202,7 @@ export class Server {
     successCallback: Success<unknown>,
     errorCallback: Failure,
   ): void {
-    this.#call('POST', '/api/TalviraCompetition', talviraUser, Any, successCallback, errorCallback, ACTION);
+    this.#call('POST', '/api/TalviraCompetition', talviraUser, Entered, successCallback, errorCallback, ACTION);
   }
 
   #call<S extends v.GenericSchema>(

@@ -1,0 +1,184 @@
+// Routes from the shared contract: Fastify checks each request against the contract's schemas
+// before a handler runs, and types the handler from them; the OpenAPI document is made from the
+// same schemas.
+import { toJsonSchema } from '@valibot/to-json-schema';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  FastifySchema,
+  FastifyTypeProvider,
+  onRequestHookHandler,
+} from 'fastify';
+import * as v from 'valibot';
+import type { Operation } from '../../src/contract/api.ts';
+import { ErrorSchema } from '../../src/contract/records.ts';
+import type { SwaggerOptions } from '@fastify/swagger';
+import type { Settings } from '../config.ts';
+import { HttpError } from '../records.ts';
+
+export const SESSION_COOKIE = 'vorrand_session';
+
+export interface ValibotProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends v.GenericSchema ? v.InferOutput<this['schema']> : unknown;
+  serializer: this['schema'] extends v.GenericSchema ? v.InferInput<this['schema']> : unknown;
+}
+
+export type ContractApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ValibotProvider
+>;
+
+function isValibot(schema: unknown): schema is v.GenericSchema {
+  return typeof schema === 'object' && schema !== null && (schema as { kind?: unknown }).kind === 'schema';
+}
+
+function where(issue: v.BaseIssue<unknown>): string {
+  const path = issue.path?.map((item) => String(item.key)).join('.');
+  return path === undefined || path === '' ? '' : `${path}: `;
+}
+
+// Checks a request part against its valibot schema. The first problem becomes the 400 reply's
+// text; what the handler gets is the schema's output (path ids as numbers, flags as booleans), a
+// fresh object that never carries a `__proto__` key.
+export function validatorCompiler({ schema }: { schema: unknown }) {
+  if (!isValibot(schema)) return (data: unknown) => ({ value: data });
+  return (data: unknown) => {
+    const result = v.safeParse(schema, data);
+    if (result.success) return { value: result.output };
+    const issue = result.issues[0];
+    return { error: new Error(`${where(issue)}${issue.message}`.slice(0, 200)) };
+  };
+}
+
+// Replies are written as plain JSON; the contract's reply schemas document them, and the tests
+// hold the server to them.
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function jsonText(data: unknown): string {
+  return JSON.stringify(data);
+}
+
+export function serializerCompiler() {
+  return jsonText;
+}
+
+type Part<O extends Operation, K extends 'params' | 'querystring' | 'body'> = O[K] extends v.GenericSchema
+  ? { [P in K]: O[K] }
+  : { [P in K]?: undefined };
+
+type RouteSchema<O extends Operation> = Part<O, 'params'> &
+  Part<O, 'querystring'> &
+  Part<O, 'body'> & {
+    summary: string;
+    response: O['reply'] extends v.GenericSchema ? { 200: O['reply'] } : { 204: undefined };
+  };
+
+export interface ContractRoute<O extends Operation> {
+  method: O['method'];
+  url: O['url'];
+  schema: RouteSchema<O>;
+  onRequest: onRequestHookHandler[];
+}
+
+// A handler's value is the reply's JSON, a bare string (a question's wording) and null included.
+const jsonReplies: onRequestHookHandler = (_request, reply, done) => {
+  reply.type(JSON_TYPE).serializer(jsonText);
+  done();
+};
+
+// The route options of one operation: its method, address and schemas, and the sign-in hook
+// where the contract says the operation needs a signed-in player.
+export function contractRoute<O extends Operation>(operation: O, signIn: onRequestHookHandler): ContractRoute<O> {
+  const schema: Record<string, unknown> = {
+    summary: operation.summary,
+    response: {
+      ...(operation.reply === undefined ? {} : { 200: operation.reply }),
+      '4xx': ErrorSchema,
+      '5xx': ErrorSchema,
+    },
+  };
+  for (const part of ['params', 'querystring', 'body'] as const)
+    if (operation[part] !== undefined) schema[part] = operation[part];
+  if (operation.bodyTypes !== undefined) schema.bodyTypes = operation.bodyTypes;
+  if (operation.replyTypes !== undefined) schema.replyTypes = operation.replyTypes;
+  if (operation.alsoAs !== undefined) schema.consumes = ['application/json', ...operation.alsoAs];
+  if (operation.signedIn) schema.security = [{ session: [] }];
+  return {
+    method: operation.method,
+    url: operation.url,
+    schema: schema as unknown as RouteSchema<O>,
+    onRequest: operation.signedIn ? [jsonReplies, signIn] : [jsonReplies],
+  };
+}
+
+export function signInHook(): onRequestHookHandler {
+  return (request, _reply, done) => {
+    if (request.maybeAccount === null) {
+      done(new HttpError(401, 'Not signed in'));
+      return;
+    }
+    done();
+  };
+}
+
+// ---- the OpenAPI document ----
+
+function jsonSchema(schema: v.GenericSchema): Record<string, unknown> {
+  const converted = toJsonSchema(schema, { target: 'draft-2020-12', errorMode: 'ignore' }) as Record<string, unknown>;
+  delete converted.$schema;
+  return converted;
+}
+
+const binary = (types: readonly string[]) =>
+  Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]));
+
+// Turns a route's valibot schemas into the JSON Schemas of its OpenAPI operation.
+export function openApiTransform({ schema, url }: { schema: FastifySchema; url: string }): {
+  schema: FastifySchema;
+  url: string;
+} {
+  const given = schema as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(given)) {
+    if (key === 'bodyTypes' || key === 'replyTypes') continue;
+    out[key] = isValibot(value) ? jsonSchema(value) : value;
+  }
+  if (Array.isArray(given.bodyTypes)) out.body = { content: binary(given.bodyTypes as string[]) };
+  const response: Record<string, unknown> = {};
+  for (const [status, value] of Object.entries((given.response ?? {}) as Record<string, unknown>))
+    response[status] = isValibot(value) ? { description: describe(status), ...jsonSchema(value) } : value;
+  if (Array.isArray(given.replyTypes))
+    response[200] = { description: 'The picture', content: binary(given.replyTypes as string[]) };
+  else if (!('200' in response)) response[204] = { description: 'Stored', type: 'null' };
+  out.response = response;
+  return { schema: out, url };
+}
+
+function describe(status: string): string {
+  return status === '4xx' ? 'Refused' : status === '5xx' ? 'Failed' : 'Done';
+}
+
+export function openApiOptions(settings: Settings): SwaggerOptions {
+  return {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Vorrand game server',
+        version: '1',
+        description:
+          'The API the Vorrand app speaks. The session is the cookie that /api/login sets; every refusal answers {"error": text}.',
+      },
+      servers: [{ url: settings.publicUrl }],
+      components: {
+        securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE } },
+      },
+    },
+    transform: openApiTransform,
+  };
+}
