@@ -2,6 +2,7 @@
 // client, and (DEV=1 only) the test helpers. Each concern is a route plugin under routes/; this file
 // makes the services and the parts every route shares (parsing, errors, headers, the request log).
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -29,6 +30,7 @@ import { pictureRoutes } from './routes/pictures.ts';
 import { resumeRoutes } from './routes/resume.ts';
 import { standingsRoutes } from './routes/standings.ts';
 import { decorateSignIn, json, type Services } from './routes/support.ts';
+import { securityHeaders } from './security.ts';
 import { Storage } from './storage.ts';
 import { Upkeep } from './upkeep.ts';
 
@@ -175,8 +177,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    // Also for the replies to addresses the router cannot read, which no onRequest hook sees.
     reply.header('X-Content-Type-Options', 'nosniff');
-    // The reset page's address holds a token: never hand it on in a Referer.
     reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/') && !request.url.startsWith('/api/userimage/'))
       reply.header('Cache-Control', 'no-store');
@@ -185,6 +187,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   registerGuards(app, { settings, counters, now, logEveryRequest: logger === 'info' });
 
+  await app.register(helmet, securityHeaders(settings.staticDir, settings.publicUrl));
   await app.register(cookie);
   await app.register(rateLimit, { global: false, store: rateLimitStore(counters, now) });
   decorateSignIn(app, services);

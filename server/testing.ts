@@ -72,11 +72,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+// page: the built client's index.html (a bare page by default).
+export async function testServer({
+  page = '<!doctype html><title>Vorrand</title>',
+  ...options
+}: ServerOptions & { page?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorrand-test-'));
   const staticDir = join(dir, 'static');
   mkdirSync(join(staticDir, 'img'), { recursive: true });
-  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorrand</title>');
+  writeFileSync(join(staticDir, 'index.html'), page);
   writeFileSync(join(staticDir, 'img', 'logo.txt'), 'logo');
   const clock = { now: MONDAY_NOON };
   const database = await testDatabase(dir);

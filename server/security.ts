@@ -1,0 +1,58 @@
+// The security headers of every reply. The page's Content-Security-Policy is the one the build
+// wrote into index.html (vite.config.ts makes it from the same settings the client uses), sent as
+// a header as well because only a header can forbid framing; the phone builds rely on the <meta>.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fastifyHelmet, type FastifyHelmetOptions } from '@fastify/helmet';
+
+// What a server without a built client sends: it serves JSON and pictures, nothing to run.
+const API_ONLY = "default-src 'none'";
+
+// The policy of the built page; '' for a page without one, undefined when there is no page.
+export function builtPolicy(staticDir: string): string | undefined {
+  let html: string;
+  try {
+    html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  return (meta?.[1] ?? '')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
+function directives(policy: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of policy.split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name !== undefined && name !== '' && !(name in out)) out[name] = values;
+  }
+  return out;
+}
+
+export function securityHeaders(staticDir: string, publicUrl: string): FastifyHelmetOptions {
+  const own = directives(builtPolicy(staticDir) ?? API_ONLY);
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        // A page built without a policy keeps working as it was built; only framing is forbidden.
+        'default-src': own['default-src'] ?? fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        ...own,
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Browsers ignore HSTS over plain HTTP, and a development server must stay reachable without TLS.
+    hsts: publicUrl.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    // The phone app loads pictures from the game server's origin, and the Facebook login opens a
+    // popup that must be able to answer its opener.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    // The reset page's address holds a token: never hand it on in a Referer.
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
