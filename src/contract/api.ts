@@ -9,6 +9,7 @@ import {
   HighScoreSchema,
   QuestionSchema,
   TrophyEntrySchema,
+  UserInputSchema,
   UserSchema,
   WholeNumber,
 } from './records.ts';
@@ -64,7 +65,7 @@ export const operations = {
     url: '/api/login',
     summary: 'Signs in; the user number, or -1 when refused',
     signedIn: false,
-    body: UserSchema,
+    body: UserInputSchema,
     reply: WholeNumber,
   }),
   logout: op({
@@ -88,7 +89,7 @@ export const operations = {
     url: '/api/user',
     summary: 'Creates an account (a record without ID) or saves the signed-in account (a record with ID)',
     signedIn: false,
-    body: UserSchema,
+    body: UserInputSchema,
     reply: Done,
   }),
   getUser: op({
@@ -103,7 +104,7 @@ export const operations = {
     url: '/api/forgotpassword',
     summary: 'Mails a password reset link to the account of Email',
     signedIn: false,
-    body: UserSchema,
+    body: UserInputSchema,
     reply: Done,
   }),
   resetPassword: op({
@@ -111,7 +112,7 @@ export const operations = {
     url: '/api/resetpassword',
     summary: "Sets a new password with a reset link's token",
     signedIn: false,
-    body: UserSchema,
+    body: UserInputSchema,
     reply: Done,
   }),
   getCategories: op({

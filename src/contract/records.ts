@@ -4,7 +4,8 @@ import * as v from 'valibot';
 // server's replies with these schemas and the reference server checks the app's requests with them.
 // A field the client never set is left out of the object (absent), a field set to nothing is null
 // (empty). Unknown fields are kept so that a record the server handed out goes back to it whole.
-// The limits are the reference server's: no form of the app lets a player type more.
+// The limits of the request records are the reference server's: no form of the app lets a player
+// type more.
 
 // Object schemas also take arrays, and a record whose every field is optional would then read
 // `[]` as an empty record; a record on the wire is never an array.
@@ -18,33 +19,57 @@ function record<const E extends v.ObjectEntries>(entries: E) {
   );
 }
 
-const text = (limit: number) => v.pipe(v.string(), v.maxLength(limit));
 const optional = <S extends v.GenericSchema>(schema: S) => v.optional(v.nullable(schema));
 
 export const WholeNumber = v.pipe(v.number(), v.safeInteger());
 
-// The server's records may hold a Facebook id as a number; the app sends the digits as text.
-export const FacebookId = v.union([
-  v.pipe(v.string(), v.regex(/^\d{0,30}$/, 'Expected digits')),
-  v.pipe(WholeNumber, v.minValue(0)),
-]);
+// One user record, read two ways. The app reads what a server sends leniently (a leaderboard row
+// with an overlong name still shows); the reference server holds what it is sent to its limits.
+interface Reading {
+  text: (limit: number) => v.GenericSchema<string>;
+  id: v.GenericSchema<number>;
+  // The server's records may hold a Facebook id as a number; the app sends the digits as text.
+  facebookId: v.GenericSchema<string | number>;
+}
 
-const userEntries = {
-  ID: optional(WholeNumber),
-  Email: optional(text(254)),
-  Password: optional(text(1000)),
-  PasswordConfirm: optional(text(1000)),
-  FirstName: optional(text(100)),
-  LastName: optional(text(100)),
-  Phone: optional(text(40)),
-  FacebookID: optional(FacebookId),
-  FacebookAccessToken: optional(text(4096)),
-  HasImage: optional(v.boolean()),
-  AcceptTandC: optional(v.boolean()),
-  InPrizeDraw: optional(v.boolean()),
-  ResetAccessToken: optional(text(200)),
+const lenient: Reading = {
+  text: () => v.string(),
+  id: v.number(),
+  facebookId: v.union([v.string(), v.number()]),
 };
-export const UserSchema = record(userEntries);
+
+const strict: Reading = {
+  text: (limit) => v.pipe(v.string(), v.maxLength(limit)),
+  id: WholeNumber,
+  facebookId: v.union([
+    v.pipe(v.string(), v.regex(/^\d{0,30}$/, 'Expected digits')),
+    v.pipe(WholeNumber, v.minValue(0)),
+  ]),
+};
+
+function userEntries({ text, id, facebookId }: Reading) {
+  return {
+    ID: optional(id),
+    Email: optional(text(254)),
+    Password: optional(text(1000)),
+    PasswordConfirm: optional(text(1000)),
+    FirstName: optional(text(100)),
+    LastName: optional(text(100)),
+    Phone: optional(text(40)),
+    FacebookID: optional(facebookId),
+    FacebookAccessToken: optional(text(4096)),
+    HasImage: optional(v.boolean()),
+    AcceptTandC: optional(v.boolean()),
+    InPrizeDraw: optional(v.boolean()),
+    ResetAccessToken: optional(text(200)),
+  };
+}
+
+export const UserSchema = record(userEntries(lenient));
+// A user record as a request carries it.
+export const UserInputSchema = record(userEntries(strict));
+
+const text = strict.text;
 
 export const CategorySchema = v.looseObject({ ID: v.number(), Name: v.string() });
 export const AnswerSchema = v.looseObject({ ID: v.number(), Value: v.string() });
@@ -117,7 +142,8 @@ export const ErrorSchema = v.looseObject({ error: v.string() });
 
 export type User = v.InferOutput<typeof UserSchema>;
 // The fields of a user record that this system knows, without the unknown ones a record may carry.
-export type UserFields = { [K in keyof typeof userEntries]?: v.InferOutput<(typeof userEntries)[K]> };
+type Entries = ReturnType<typeof userEntries>;
+export type UserFields = { [K in keyof Entries]?: v.InferOutput<Entries[K]> };
 export type Category = v.InferOutput<typeof CategorySchema>;
 export type GameReport = v.InferOutput<typeof GameReportSchema>;
 export type Answer = v.InferOutput<typeof AnswerSchema>;
