@@ -34,7 +34,9 @@ function limitRequestsInProgress(app: FastifyInstance, max: number): void {
 }
 
 function limitAnalytics(app: FastifyInstance, counters: Counters, settings: Settings, now: () => number): void {
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  // Before the body is checked against its schema, which drops fields it does not know: the cap is
+  // on what the caller sent.
+  app.addHook('preValidation', async (request: FastifyRequest) => {
     if (request.routeOptions.url !== '/analytics' || request.method !== 'POST') return;
     const body = request.body;
     const items: unknown[] = Array.isArray(body) ? body : [body];
