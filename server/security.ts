@@ -9,7 +9,7 @@ import { fastifyHelmet, type FastifyHelmetOptions } from '@fastify/helmet';
 const API_ONLY = "default-src 'none'";
 
 // The policy of the built page; '' for a page without one, undefined when there is no page.
-export function builtPolicy(staticDir: string): string | undefined {
+function builtPolicy(staticDir: string): string | undefined {
   let html: string;
   try {
     html = readFileSync(join(staticDir, 'index.html'), 'utf8');

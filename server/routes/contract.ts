@@ -139,7 +139,7 @@ const binary = (types: readonly string[]) =>
   Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]));
 
 // Turns a route's valibot schemas into the JSON Schemas of its OpenAPI operation.
-export function openApiTransform({ schema, url }: { schema: FastifySchema; url: string }): {
+function openApiTransform({ schema, url }: { schema: FastifySchema; url: string }): {
   schema: FastifySchema;
   url: string;
 } {

@@ -55,7 +55,7 @@ const Done = v.boolean();
 // question through no doing of theirs: an empty list is a reply that failed, like one cut short.
 const Answers = v.pipe(v.array(AnswerSchema), v.minLength(1));
 // navigator.sendBeacon cannot wait for a reply, so reports come singly or a page's worth at once.
-export const MAX_REPORTS = 50;
+const MAX_REPORTS = 50;
 
 const op = <const O extends Operation>(operation: O): O => operation;
 

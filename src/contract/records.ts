@@ -87,7 +87,7 @@ export const HighScoreSchema = v.looseObject({
   Score: v.number(),
   User: optional(UserSchema),
 });
-export const TrophySchema = record({
+const TrophySchema = record({
   Name: optional(v.string()),
   Description: optional(v.string()),
   Image: optional(v.string()),
@@ -149,7 +149,6 @@ export type GameReport = v.InferOutput<typeof GameReportSchema>;
 export type Answer = v.InferOutput<typeof AnswerSchema>;
 export type AnswerResult = v.InferOutput<typeof AnswerResultSchema>;
 export type HighScore = v.InferOutput<typeof HighScoreSchema>;
-export type Trophy = v.InferOutput<typeof TrophySchema>;
 export type TrophyEntry = v.InferOutput<typeof TrophyEntrySchema>;
 export type CompetitionEntry = v.InferOutput<typeof CompetitionEntrySchema>;
 export type AnalyticsReport = v.InferInput<typeof AnalyticsReportSchema>;

@@ -3,13 +3,6 @@
 import type { CompetitionEntry } from '../contract/records.ts';
 
 export {
-  AnswerResultSchema,
-  AnswerSchema,
-  CategorySchema,
-  GameReportSchema,
-  HighScoreSchema,
-  TrophyEntrySchema,
-  UserSchema,
   type Answer,
   type AnswerResult,
   type Category,
