@@ -33,7 +33,7 @@ export function seeded(seed: number): () => number {
   };
 }
 
-export interface Exchange {
+interface Exchange {
   readonly method: string;
   readonly path: string;
   readonly fault: Fault | 'none';
