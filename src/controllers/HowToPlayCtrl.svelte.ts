@@ -14,6 +14,11 @@ export class HowToPlayCtrl {
     app.analytics.view('About');
   }
 
+  /** The header's back arrow: to the screen this one was opened from. */
+  back(): void {
+    void this.app.nav.back();
+  }
+
   emailKestova(): void {
     this.app.phone.openExternal('mailto:' + this.app.settings.ContactEmail);
   }

@@ -46,6 +46,11 @@ export class TalviraCtrl {
     this.form.box('WantToHearMore').show(this.entry.WantToHearMore);
   }
 
+  /** The header's back arrow: to the screen this one was opened from. */
+  back(): void {
+    void this.app.nav.back();
+  }
+
   /** The server takes entries only from signed-in players, so the guest is told before typing it all. */
   get guest(): boolean {
     return this.app.root.user?.Email === this.app.settings.GuestEmail;

@@ -14,6 +14,11 @@ export class TermsAndConditionsCtrl {
     app.analytics.view('Terms and Conditions');
   }
 
+  /** The header's back arrow: to the screen this one was opened from. */
+  back(): void {
+    void this.app.nav.back();
+  }
+
   /** The opt-out page opens outside the app, like every other outside address. */
   openOptOut(): void {
     this.app.phone.openExternal(AD_OPT_OUT_URL);

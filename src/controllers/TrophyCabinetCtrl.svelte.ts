@@ -36,6 +36,11 @@ export class TrophyCabinetCtrl {
     });
   }
 
+  /** The header's back arrow: to the screen this one was opened from. */
+  back(): void {
+    void this.app.nav.back();
+  }
+
   showTrophy(entry: TrophyEntry): void {
     // A trophy not won has no details to show; its button is disabled, and this holds the rule.
     if (entry.Count === 0) return;
