@@ -1,11 +1,14 @@
 import type { AppContext } from '../app/context.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
+import { ListWindow } from '../platform/listwindow.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { getUserImageURL } from '../services/images.ts';
 import type { HighScore, User } from '../services/records.ts';
 import { ScreenRequests } from './requests.ts';
 
 const SCORES_PER_PAGE = 20;
+// Rows are all one height (the layout's .row), so only those near the view need be in the page.
+const ROW_REM = 11;
 
 const ERROR_TITLE = "Whoops, something's wrong!";
 
@@ -57,6 +60,8 @@ export class LeaderBoardCtrl {
 
   /** The rows in rank order; ties keep their order of arrival. */
   readonly rows: LeaderRow[] = $derived(this.#arrange(this.highScores));
+  /** The rows near the view, which are all the page holds of a long list. */
+  readonly list = new ListWindow(ROW_REM, () => this.rows);
 
   // Which filter setting a reply belongs to: the server's reply does not say, so a page asked for
   // before a change must not land in the list made after it.
@@ -76,6 +81,11 @@ export class LeaderBoardCtrl {
       this.#showError(message);
     });
     this.getHighScores();
+  }
+
+  /** The header's back arrow: to the screen this one was opened from. */
+  back(): void {
+    void this.app.nav.back();
   }
 
   /** The list is shown unless FRIENDS is chosen and the player has none. */

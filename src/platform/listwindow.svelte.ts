@@ -7,18 +7,40 @@ import type { Attachment } from 'svelte/attachments';
  * the list's length, scrolling lays out only those, and a page of rows appended out of view costs
  * nothing but the list's height.
  */
-export class ListWindow {
+export class ListWindow<T> {
   /** Index of the first row to render, and one past the last. */
   start = $state(0);
   end = $state(0);
   /** The height of one row in pixels, from the row's height in rem. */
   rowHeight = $state(0);
   readonly #rowRem: number;
+  readonly #rows: () => readonly T[];
   readonly #overscan: number;
 
-  constructor(rowRem: number, overscan = 12) {
+  constructor(rowRem: number, rows: () => readonly T[], overscan = 12) {
     this.#rowRem = rowRem;
+    this.#rows = rows;
     this.#overscan = overscan;
+  }
+
+  /** The rows to put in the page; every one of them until the list has been measured. */
+  get shown(): readonly T[] {
+    const rows = this.#rows();
+    return this.rowHeight > 0 ? rows.slice(this.start, this.end) : rows;
+  }
+
+  /** The whole list's height, so the scroll bar tells its length; left to the page until measured. */
+  get height(): string | undefined {
+    return this.rowHeight > 0 ? `${String(this.#rows().length * this.rowHeight)}px` : undefined;
+  }
+
+  /**
+   * The room the rows before the window would take. A list made shorter under a window further
+   * down (a filter changed) leaves no gap above its rows.
+   */
+  get before(): string {
+    const skipped = this.rowHeight > 0 ? Math.min(this.start, this.#rows().length) : 0;
+    return `${String(skipped * this.rowHeight)}px`;
   }
 
   /** Attached to the list element (the rows' parent) inside its scrolling ancestor. */
