@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import type { Settings } from '../app/settings.ts';
 import type { FacebookFacility } from './facebook.ts';
 import { nativeTransport, webTransport, type HttpTransport } from './http.ts';
 import { audioPlayer, type MusicPlayer } from './music.ts';
@@ -26,12 +25,23 @@ export interface Facilities {
   readonly textSize?: TextSize | undefined;
 }
 
+/** The built-in settings the facilities are chosen by. */
+export interface PlatformSettings {
+  readonly host: string;
+  readonly prefix: string;
+  readonly AnalyticsTrackerAndroid: string;
+  readonly AnalyticsTrackerOther: string;
+  readonly FacebookAppId: string;
+  readonly FacebookGraphHost: string;
+  readonly ShareUrl: string;
+}
+
 export interface FacilityHooks {
-  facebook?: (settings: Settings, kind: Phone['kind']) => FacebookFacility | undefined;
+  facebook?: (settings: PlatformSettings, kind: Phone['kind']) => FacebookFacility | undefined;
   share?: (kind: Phone['kind']) => ShareFacility | undefined;
 }
 
-export function chooseFacilities(settings: Settings, popups: Popups, hooks: FacilityHooks = {}): Facilities {
+export function chooseFacilities(settings: PlatformSettings, popups: Popups, hooks: FacilityHooks = {}): Facilities {
   const kind = Capacitor.getPlatform();
   if (kind === 'ios' || kind === 'android') {
     const trackerId = kind === 'android' ? settings.AnalyticsTrackerAndroid : settings.AnalyticsTrackerOther;

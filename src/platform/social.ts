@@ -1,7 +1,6 @@
-import type { Settings } from '../app/settings.ts';
 import { nativeFacebook } from './facebook-native.ts';
 import { webFacebook } from './facebook-web.ts';
-import type { FacilityHooks } from './index.ts';
+import type { FacilityHooks, PlatformSettings } from './index.ts';
 import { nativeShare, webShare } from './share-impl.ts';
 
 /**
@@ -10,7 +9,7 @@ import { nativeShare, webShare } from './share-impl.ts';
  */
 export function socialHooks(win: Window): FacilityHooks {
   return {
-    facebook: (settings: Settings, kind) => {
+    facebook: (settings: PlatformSettings, kind) => {
       if (!settings.FacebookAppId) return undefined;
       if (kind === 'web') return webFacebook(win, { appId: settings.FacebookAppId });
       return nativeFacebook({

@@ -1,5 +1,6 @@
-import type { AppContext } from '../app/context.ts';
+import type { Phone } from '../platform/phone.ts';
 import type { SecureStore } from '../platform/securestore.ts';
+import type { User } from './records.ts';
 
 // The e-mail and password of the last e-mail login, kept in the phone's secure store so the next
 // start can sign in again without asking. Where there is no secure store nothing is remembered.
@@ -7,7 +8,12 @@ import type { SecureStore } from '../platform/securestore.ts';
 const EMAIL = 'email';
 const PASSWORD = 'password';
 
-type CredentialApp = Pick<AppContext, 'root' | 'secStorage' | 'phone'>;
+/** What the remembered login needs of the app: the signed-in record, the store and the phone's log. */
+interface CredentialApp {
+  readonly root: { readonly user: User | undefined };
+  readonly secStorage: SecureStore | undefined;
+  readonly phone: Pick<Phone, 'log'>;
+}
 
 export interface RememberedLogin {
   readonly email: string;
@@ -55,7 +61,7 @@ export function saveLogin(app: CredentialApp): void {
  * The remembered e-mail and password, or undefined when either is missing or empty, when the store
  * cannot be read, or when there is no store. Never rejects.
  */
-export async function readLogin(app: Pick<AppContext, 'secStorage'>): Promise<RememberedLogin | undefined> {
+export async function readLogin(app: Pick<CredentialApp, 'secStorage'>): Promise<RememberedLogin | undefined> {
   const store = app.secStorage;
   if (!store) return undefined;
   const [email, password] = await Promise.allSettled([
