@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../services/records.ts';
 import { AccountSettingsCtrl } from './AccountSettingsCtrl.svelte.ts';
-import { accountApp, settle } from './accountFakes.ts';
+import { accountApp, settle } from '../test/accountFakes.ts';
 
 const SERVER_COPY = {
   ID: 12,

@@ -4,7 +4,7 @@ import type { FacebookFacility } from '../platform/facebook.ts';
 import type { User } from '../services/records.ts';
 import { ScreenContext } from '../platform/screens.svelte.ts';
 import { ManualClock, showing, type SentRequest } from '../test/fakeApp.ts';
-import { accountApp, scriptedFacebook, settle } from './accountFakes.ts';
+import { accountApp, scriptedFacebook, settle } from '../test/accountFakes.ts';
 import { CreateAccountCtrl } from './CreateAccountCtrl.svelte.ts';
 
 const FB = { userID: '1001', accessToken: 'devtoken:1001' };

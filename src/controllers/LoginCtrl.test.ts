@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { freshRounds } from '../app/rounds.ts';
 import type { FacebookFacility } from '../platform/facebook.ts';
 import { showing } from '../test/fakeApp.ts';
-import { accountApp, scriptedFacebook, settle } from './accountFakes.ts';
+import { accountApp, scriptedFacebook, settle } from '../test/accountFakes.ts';
 import { LoginCtrl, RESET_MAIL_FAILED } from './LoginCtrl.svelte.ts';
 
 const WRONG = 'Your email address or password wasn’t quite right. Please try again.';

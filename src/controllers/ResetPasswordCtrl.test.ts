@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { showing } from '../test/fakeApp.ts';
-import { accountApp, settle } from './accountFakes.ts';
+import { accountApp, settle } from '../test/accountFakes.ts';
 import { ResetPasswordCtrl } from './ResetPasswordCtrl.svelte.ts';
 
 function enter() {

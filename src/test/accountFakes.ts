@@ -1,6 +1,6 @@
 import type { FacebookFacility } from '../platform/facebook.ts';
 import { ScreenContext } from '../platform/screens.svelte.ts';
-import { flush, makeTestApp, ManualClock, MemoryStore, type TestApp } from '../test/fakeApp.ts';
+import { flush, makeTestApp, ManualClock, MemoryStore, type TestApp } from './fakeApp.ts';
 
 // What the account screens' tests share: a Facebook SDK that behaves as told, and an app whose
 // secure store starts empty.
