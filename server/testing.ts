@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
@@ -90,6 +91,7 @@ export async function testServer({
     staticDir,
     publicUrl: 'http://vorrand.test',
     now: () => clock.now,
+    ...(PRISM === undefined ? {} : { trustProxy: '127.0.0.1' }),
     ...options,
   });
   return {
@@ -103,6 +105,79 @@ export async function testServer({
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Set by server/test-over-prism.ts: the address of the validating proxy every client request then
+// goes through, over real HTTP, with the header that names the test server's port to its relay.
+const PRISM = process.env.VORRAND_TEST_PRISM;
+export const UPSTREAM_HEADER = 'x-vorrand-upstream';
+
+interface Violation {
+  location: string[];
+  severity: string;
+  message: string;
+}
+
+// Prism lists in sl-violations what broke the document. A reply that breaks it is a fault of the
+// server; a request that breaks it must be refused (4xx), as the document promises.
+function checkDocument(method: string, url: string, status: number, header: string | null): void {
+  if (header === null) return;
+  const errors = (JSON.parse(header) as Violation[]).filter((v) => v.severity === 'Error');
+  const broken = errors.filter(
+    (v) => v.location[0] === 'response' || (v.location[0] === 'request' && (status < 400 || status >= 500)),
+  );
+  if (broken.length > 0)
+    throw new Error(
+      `${method} ${url} → ${String(status)} breaks the OpenAPI document: ${broken
+        .map((v) => `${v.location.join('.')}: ${v.message}`)
+        .join('; ')}`,
+    );
+}
+
+// What Prism cannot carry goes to the server straight, still over HTTP: pictures, whose bytes Prism
+// passes on as text and so changes; addresses with broken escapes, which stop Prism altogether; and
+// bodies labelled JSON that are not, which it never answers.
+function aroundPrism(url: string, headers: Record<string, string>, payload: string | Buffer | undefined): boolean {
+  const type = headers['content-type'] ?? '';
+  if (url.startsWith('/api/userimage/') || type.startsWith('image/')) return true;
+  try {
+    decodeURIComponent(url);
+    if (type.includes('json') && payload !== undefined && payload.toString().trim() !== '')
+      JSON.parse(payload.toString());
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function overPrism(
+  prism: string,
+  app: FastifyInstance,
+  address: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  payload: string | Buffer | undefined,
+): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+  if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const response = await fetch(
+    (aroundPrism(url, headers, payload) ? `http://127.0.0.1:${String(port)}` : prism) + url,
+    {
+      method,
+      // The server trusts the relay on the loopback address to say who the caller is.
+      headers: { ...headers, [UPSTREAM_HEADER]: String(port), 'x-forwarded-for': address },
+      ...(payload === undefined ? {} : { body: payload }),
+      redirect: 'manual',
+    },
+  );
+  const text = await response.text();
+  checkDocument(method, url, response.status, response.headers.get('sl-violations'));
+  const replyHeaders: Record<string, unknown> = {};
+  for (const [name, value] of response.headers) replyHeaders[name] = value;
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) replyHeaders['set-cookie'] = cookies.length === 1 ? cookies[0] : cookies;
+  return { status: response.status, text, headers: replyHeaders };
 }
 
 export interface Reply {
@@ -126,32 +201,36 @@ export class Client {
   async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
     const payload =
       body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-    const reply = await this.app.inject({
-      method: method as 'GET',
-      url,
-      remoteAddress: this.address,
-      headers: {
-        ...(this.cookie === '' ? {} : { cookie: this.cookie }),
-        ...(payload === undefined || headers['content-type'] !== undefined
-          ? {}
-          : { 'content-type': 'application/json' }),
-        ...headers,
-      },
-      ...(payload === undefined ? {} : { payload }),
-    });
+    const sent = {
+      ...(this.cookie === '' ? {} : { cookie: this.cookie }),
+      ...(payload === undefined || headers['content-type'] !== undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    };
+    const reply =
+      PRISM === undefined
+        ? await this.app
+            .inject({
+              method: method as 'GET',
+              url,
+              remoteAddress: this.address,
+              headers: sent,
+              ...(payload === undefined ? {} : { payload }),
+            })
+            .then((r) => ({ status: r.statusCode, text: r.body, headers: r.headers }))
+        : await overPrism(PRISM, this.app, this.address, method, url, sent, payload);
     const setCookie = reply.headers['set-cookie'];
-    const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
-    if (first !== undefined) {
+    const first: unknown = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+    if (typeof first === 'string') {
       const pair = first.split(';')[0] ?? '';
       this.cookie = pair.endsWith('=') ? '' : pair;
     }
     let parsed: unknown;
     try {
-      parsed = reply.body === '' ? undefined : JSON.parse(reply.body);
+      parsed = reply.text === '' ? undefined : JSON.parse(reply.text);
     } catch {
       parsed = undefined;
     }
-    return { status: reply.statusCode, body: parsed, text: reply.body, headers: reply.headers };
+    return { status: reply.status, body: parsed, text: reply.text, headers: reply.headers };
   }
 
   get(url: string): Promise<Reply> {

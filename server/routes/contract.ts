@@ -107,7 +107,7 @@ export function contractRoute<O extends Operation>(operation: O, signIn: onReque
     if (operation[part] !== undefined) schema[part] = operation[part];
   if (operation.bodyTypes !== undefined) schema.bodyTypes = operation.bodyTypes;
   if (operation.replyTypes !== undefined) schema.replyTypes = operation.replyTypes;
-  if (operation.alsoAs !== undefined) schema.consumes = ['application/json', ...operation.alsoAs];
+  if (operation.alsoAs !== undefined) schema.alsoAs = operation.alsoAs;
   if (operation.signedIn) schema.security = [{ session: [] }];
   return {
     method: operation.method,
@@ -146,10 +146,25 @@ function openApiTransform({ schema, url }: { schema: FastifySchema; url: string 
   const given = schema as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(given)) {
-    if (key === 'bodyTypes' || key === 'replyTypes') continue;
+    if (key === 'bodyTypes' || key === 'replyTypes' || key === 'alsoAs') continue;
     out[key] = isValibot(value) ? jsonSchema(value) : value;
   }
   if (Array.isArray(given.bodyTypes)) out.body = { content: binary(given.bodyTypes as string[]) };
+  // Under another media type the body is the same JSON, as text: a string whose content is the record.
+  if (Array.isArray(given.alsoAs) && isValibot(given.body)) {
+    const record = jsonSchema(given.body);
+    out.body = {
+      content: {
+        'application/json': { schema: record },
+        ...Object.fromEntries(
+          (given.alsoAs as string[]).map((type) => [
+            type,
+            { schema: { type: 'string', contentMediaType: 'application/json', contentSchema: record } },
+          ]),
+        ),
+      },
+    };
+  }
   const response: Record<string, unknown> = {};
   for (const [status, value] of Object.entries((given.response ?? {}) as Record<string, unknown>))
     response[status] = isValibot(value) ? { description: describe(status), ...jsonSchema(value) } : value;
