@@ -132,6 +132,25 @@ describe('HashQueue', () => {
     await expect(Promise.all(flooding)).resolves.toHaveLength(5);
   });
 
+  it('keeps a slot free of a flooding lane, so another lane starts at once', async () => {
+    const queue = new HashQueue(3, 100);
+    const flood = Array.from({ length: 4 }, gate);
+    const flooding = flood.map((g) => queue.run('203.0.113.7', g.job));
+    await settle();
+    expect(flood.map((g) => g.started)).toEqual([true, true, false, false]);
+    const player = gate();
+    const playing = queue.run('198.51.100.1', player.job);
+    await settle();
+    expect(player.started).toBe(true);
+    player.open();
+    await expect(playing).resolves.toBe('done');
+    for (const g of flood) {
+      await settle();
+      g.open();
+    }
+    await expect(Promise.all(flooding)).resolves.toHaveLength(4);
+  });
+
   it('refuses a lane at once when it already holds its share of waiting jobs', async () => {
     const queue = new HashQueue(1, 2);
     const jobs = Array.from({ length: 3 }, gate);
