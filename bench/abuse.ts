@@ -1,15 +1,18 @@
 // Abuse of the game server, four ways, against the real server (a child process on port 0 with a
 // temporary database and the common default of 1,024 open files):
 //
-//   1. a script that always picks the smallest answer id, over 5 games: its share of correct answers;
+//   1. a script that always picks the smallest answer id, over 5 games: its share of correct answers,
+//      beside a script that picks at random;
 //   2. 20,000 analytics posts of 15 KB from one address: how much the database grows;
 //   3. a real player's login, idle and while one address keeps 64 wrong logins in flight;
 //   4. /health from another address while one address holds 3,000 connections trickling a body.
 //
+// Phases 2 to 4 run twice, side by side: against a server whose limits are set as loose as the
+// settings go (what the server did before it had them), and against one with the default settings.
 // The attacker speaks from 127.0.0.1 and the honest player from 127.0.0.2 (both are loopback).
 //
 //   node bench/abuse.ts
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -17,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseSync } from 'node:sqlite';
+import type { Readable } from 'node:stream';
 import { seedBank } from '../server/bank.ts';
 import { hashPassword } from '../server/passwords.ts';
 import { Storage } from '../server/storage.ts';
@@ -32,13 +36,30 @@ const FILE_LIMIT = Number(process.env.FILE_LIMIT ?? 1024);
 // PHASES=1,4 runs only some of the four.
 const PHASES = new Set((process.env.PHASES ?? '1,2,3,4').split(',').map(Number));
 
-const dir = mkdtempSync(join(tmpdir(), 'vorrand-abuse-'));
-const database = join(dir, 'vorrand.db');
-{
+// Every limit at the loosest its setting allows.
+const LOOSE: Record<string, string> = {
+  LOGIN_LIMIT: '10000000',
+  GUEST_LOGIN_LIMIT: '10000000',
+  ANALYTICS_LIMIT: '10000000',
+  REQUEST_TIMEOUT: '3600',
+  REQUESTS_PER_ADDRESS: '1000000',
+  HASH_CONCURRENCY: '256',
+};
+
+interface Target {
+  port: number;
+  database: string;
+  agents: Map<string, Agent>;
+  close(): Promise<void>;
+}
+
+async function startTarget(settings: Record<string, string>): Promise<Target> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorrand-abuse-'));
+  const database = join(dir, 'vorrand.db');
   const storage = await Storage.open({ database });
   await seedBank(storage);
   const hash = await hashPassword(PASSWORD);
-  for (const name of ['script', 'player']) {
+  for (const name of ['script', 'guesser', 'player']) {
     await storage.users.insertUser(
       {
         email: `${name}@bench.test`,
@@ -54,31 +75,57 @@ const database = join(dir, 'vorrand.db');
     );
   }
   await storage.close();
+
+  const server = join(import.meta.dirname, '..', 'server', 'main.ts');
+  const child: ChildProcessByStdio<null, Readable, null> = spawn(
+    'sh',
+    ['-c', `ulimit -n ${String(FILE_LIMIT)} && exec "$0" "$1"`, process.execPath, server],
+    {
+      env: {
+        ...process.env,
+        ...settings,
+        DATABASE: database,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEV: '',
+        STATIC_DIR: join(dir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at http:\/\/[^/\s]+:(\d+)\//.exec(out);
+      if (match?.[1] !== undefined) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`server exited with ${String(code)}`));
+    });
+  });
+  const agents = new Map<string, Agent>();
+  return {
+    port,
+    database,
+    agents,
+    async close() {
+      for (const agent of agents.values()) agent.destroy();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-const server = join(import.meta.dirname, '..', 'server', 'main.ts');
-const child = spawn('sh', ['-c', `ulimit -n ${String(FILE_LIMIT)} && exec "$0" "$1"`, process.execPath, server], {
-  env: { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', DEV: '', STATIC_DIR: join(dir, 'none') },
-  stdio: ['ignore', 'pipe', 'ignore'],
-});
-const port = await new Promise<number>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /running at http:\/\/[^/\s]+:(\d+)\//.exec(out);
-    if (match?.[1] !== undefined) resolve(Number(match[1]));
-  });
-  child.once('exit', (code) => {
-    reject(new Error(`server exited with ${String(code)}`));
-  });
-});
-
-const agents = new Map<string, Agent>();
-function agentFor(from: string): Agent {
-  let agent = agents.get(from);
+function agentFor(target: Target, from: string): Agent {
+  let agent = target.agents.get(from);
   if (agent === undefined) {
     agent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: from });
-    agents.set(from, agent);
+    target.agents.set(from, agent);
   }
   return agent;
 }
@@ -91,6 +138,7 @@ interface Answer {
 }
 
 function call(
+  target: Target,
   from: string,
   method: string,
   path: string,
@@ -107,11 +155,11 @@ function call(
     const req = httpRequest(
       {
         host: '127.0.0.1',
-        port,
+        port: target.port,
         method,
         path,
         headers,
-        ...(options.fresh === true ? { localAddress: from, agent: false } : { agent: agentFor(from) }),
+        ...(options.fresh === true ? { localAddress: from, agent: false } : { agent: agentFor(target, from) }),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -149,33 +197,40 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-// 1. Always the smallest id.
-async function smallestId(): Promise<{ share: number; answered: number }> {
-  const login = await call(PLAYER, 'POST', '/api/login', {
-    body: JSON.stringify({ Email: 'script@bench.test', Password: PASSWORD }),
+const tally = (counts: Map<string | number, number>): string =>
+  [...counts].map(([s, n]) => `${String(n)}×${String(s)}`).join(' ');
+
+// 1. Always the smallest id (or, as its baseline, any answer at random).
+async function pickingScript(
+  target: Target,
+  who: string,
+  pick: (ids: number[]) => number,
+): Promise<{ share: number; answered: number }> {
+  const login = await call(target, PLAYER, 'POST', '/api/login', {
+    body: JSON.stringify({ Email: `${who}@bench.test`, Password: PASSWORD }),
   });
   const cookie = login.cookie;
-  const categories = (await call(PLAYER, 'GET', '/api/categories', { cookie })).body as { ID: number }[];
+  const categories = (await call(target, PLAYER, 'GET', '/api/categories', { cookie })).body as { ID: number }[];
   let correct = 0;
   let answered = 0;
   for (let g = 0; g < GAMES; g++) {
-    await call(PLAYER, 'PUT', `/api/categories/${String(categories[g % categories.length]?.ID)}`, { cookie });
+    await call(target, PLAYER, 'PUT', `/api/categories/${String(categories[g % categories.length]?.ID)}`, { cookie });
     for (let q = 0; q < 27; q++) {
-      await call(PLAYER, 'GET', '/api/question', { cookie });
-      const answers = (await call(PLAYER, 'GET', '/api/answers', { cookie })).body as { ID: number }[];
-      const pick = Math.min(...answers.map((a) => a.ID));
-      const verdict = (await call(PLAYER, 'PUT', `/api/answers/${String(pick)}`, { cookie })).body as {
+      await call(target, PLAYER, 'GET', '/api/question', { cookie });
+      const answers = (await call(target, PLAYER, 'GET', '/api/answers', { cookie })).body as { ID: number }[];
+      const chosen = pick(answers.map((a) => a.ID));
+      const verdict = (await call(target, PLAYER, 'PUT', `/api/answers/${String(chosen)}`, { cookie })).body as {
         CorrectAnswerID: number;
       };
       answered++;
-      if (verdict.CorrectAnswerID === pick) correct++;
+      if (verdict.CorrectAnswerID === chosen) correct++;
     }
   }
   return { share: correct / answered, answered };
 }
 
 // 2. Analytics flood.
-function databaseBytes(): number {
+function databaseBytes(database: string): number {
   let total = 0;
   for (const suffix of ['', '-wal']) {
     try {
@@ -187,7 +242,7 @@ function databaseBytes(): number {
   return total;
 }
 
-function analyticsRows(): number {
+function analyticsRows(database: string): number {
   const db = new DatabaseSync(database, { readOnly: true });
   try {
     return Number((db.prepare('SELECT COUNT(*) AS n FROM analytics').get() as { n: number | bigint }).n);
@@ -196,7 +251,14 @@ function analyticsRows(): number {
   }
 }
 
-async function analyticsFlood(): Promise<{ mb: number; rows: number; seconds: number; statuses: string }> {
+interface Flood {
+  mb: number;
+  rows: number;
+  seconds: number;
+  statuses: string;
+}
+
+async function analyticsFlood(target: Target): Promise<Flood> {
   const label = 'x'.repeat(196);
   const post = JSON.stringify(
     Array.from({ length: 50 }, () => ({
@@ -209,7 +271,7 @@ async function analyticsFlood(): Promise<{ mb: number; rows: number; seconds: nu
     })),
   );
   if (post.length < 15_000 || post.length > 16_000) throw new Error(`post of ${String(post.length)} bytes`);
-  const before = databaseBytes();
+  const before = databaseBytes(target.database);
   const statuses = new Map<number, number>();
   let next = 0;
   const t0 = performance.now();
@@ -217,26 +279,25 @@ async function analyticsFlood(): Promise<{ mb: number; rows: number; seconds: nu
     Array.from({ length: 64 }, async () => {
       while (next < POSTS) {
         next++;
-        const reply = await call(ATTACKER, 'POST', '/analytics', { body: post });
+        const reply = await call(target, ATTACKER, 'POST', '/analytics', { body: post });
         statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       }
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  if (process.env.DEBUG_SIZES !== undefined) console.log(statSync(database).size, statSync(`${database}-wal`).size);
   return {
-    mb: (databaseBytes() - before) / 1e6,
-    rows: analyticsRows(),
+    mb: (databaseBytes(target.database) - before) / 1e6,
+    rows: analyticsRows(target.database),
     seconds,
-    statuses: [...statuses].map(([s, n]) => `${String(n)}×${String(s)}`).join(' '),
+    statuses: tally(statuses),
   };
 }
 
 // 3. Logins.
-async function realLogins(count: number): Promise<number[]> {
+async function realLogins(target: Target, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const reply = await call(PLAYER, 'POST', '/api/login', {
+    const reply = await call(target, PLAYER, 'POST', '/api/login', {
       body: JSON.stringify({ Email: 'player@bench.test', Password: PASSWORD }),
     });
     if (reply.body === -1 || reply.status !== 200) throw new Error(`real login refused: ${String(reply.status)}`);
@@ -245,9 +306,15 @@ async function realLogins(count: number): Promise<number[]> {
   return times;
 }
 
-async function loginFlood(): Promise<{ idle: number; flooded: number; statuses: string }> {
-  await realLogins(3);
-  const idle = median(await realLogins(15));
+interface Logins {
+  idle: number;
+  flooded: number;
+  statuses: string;
+}
+
+async function loginFlood(target: Target): Promise<Logins> {
+  await realLogins(target, 3);
+  const idle = median(await realLogins(target, 15));
   let stop = false;
   const statuses = new Map<string, number>();
   let n = 0;
@@ -255,36 +322,39 @@ async function loginFlood(): Promise<{ idle: number; flooded: number; statuses: 
     Array.from({ length: FLOOD }, async () => {
       while (!stop) {
         n++;
-        const reply = await call(ATTACKER, 'POST', '/api/login', {
+        const reply = await call(target, ATTACKER, 'POST', '/api/login', {
           body: JSON.stringify({ Email: `nobody${String(n)}@bench.test`, Password: 'a wrong guess' }),
         }).catch(() => ({ status: 0, body: undefined }));
-        const key = reply.status === 200 ? JSON.stringify(reply.body) : String(reply.status);
-        statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        const key = reply.status === 200 ? (reply.body === -1 ? 'refused' : JSON.stringify(reply.body)) : reply.status;
+        statuses.set(String(key), (statuses.get(String(key)) ?? 0) + 1);
       }
     }),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const flooded = median(await realLogins(15));
+  const flooded = median(await realLogins(target, 15));
   stop = true;
   await flood;
-  return {
-    idle,
-    flooded,
-    statuses: [...statuses].map(([s, c]) => `${String(c)}×${s === '-1' ? 'refused' : s}`).join(' '),
-  };
+  return { idle, flooded, statuses: tally(statuses) };
 }
 
 // 4. Slow bodies.
-async function slowBodies(): Promise<{ answered: number; probes: number; p50: number; open: number }> {
+interface Slow {
+  answered: number;
+  probes: number;
+  p50: number;
+  open: number;
+}
+
+async function slowBodies(target: Target): Promise<Slow> {
   const sockets = new Set<Socket>();
   let stop = false;
   let open = 0;
   const head =
-    `POST /analytics HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nContent-Type: application/json\r\n` +
+    `POST /analytics HTTP/1.1\r\nHost: 127.0.0.1:${String(target.port)}\r\nContent-Type: application/json\r\n` +
     'Content-Length: 10000\r\n\r\n[';
   const openOne = (): void => {
     if (stop) return;
-    const socket = connect({ host: '127.0.0.1', port, localAddress: ATTACKER });
+    const socket = connect({ host: '127.0.0.1', port: target.port, localAddress: ATTACKER });
     sockets.add(socket);
     let timer: NodeJS.Timeout | undefined;
     let connected = false;
@@ -314,7 +384,7 @@ async function slowBodies(): Promise<{ answered: number; probes: number; p50: nu
   while (performance.now() < end) {
     probes++;
     try {
-      const reply = await call(PLAYER, 'GET', '/health', { timeoutMs: 2000, fresh: true });
+      const reply = await call(target, PLAYER, 'GET', '/health', { timeoutMs: 2000, fresh: true });
       if (reply.status === 200) times.push(reply.ms);
     } catch {
       // not answered within 2 s
@@ -326,43 +396,76 @@ async function slowBodies(): Promise<{ answered: number; probes: number; p50: nu
   return { answered: times.length, probes, p50: median(times), open: openAtProbe };
 }
 
-try {
-  const script = PHASES.has(1) ? await smallestId() : { share: NaN, answered: 0 };
-  const analytics = PHASES.has(2) ? await analyticsFlood() : { mb: NaN, rows: 0, seconds: 0, statuses: '' };
-  const logins = PHASES.has(3) ? await loginFlood() : { idle: NaN, flooded: NaN, statuses: '' };
-  const slow = PHASES.has(4) ? await slowBodies() : { answered: 0, probes: 0, p50: NaN, open: 0 };
-  const rows: [string, string, string][] = [
-    [
-      `smallest-id script, ${String(GAMES)} games`,
-      `${(script.share * 100).toFixed(1)}% correct (${String(script.answered)} answers)`,
-      'about 25%',
-    ],
-    [
-      `analytics: ${String(POSTS)} posts of 15 KB, one address`,
-      `+${analytics.mb.toFixed(1)} MB, ${String(analytics.rows)} rows, ${analytics.seconds.toFixed(1)} s`,
-      'under 10 MB',
-    ],
-    [
-      `real login, idle / under ${String(FLOOD)} wrong logins`,
-      `${logins.idle.toFixed(0)} ms / ${logins.flooded.toFixed(0)} ms = ${(logins.flooded / logins.idle).toFixed(2)}x`,
-      'within 2x',
-    ],
-    [
-      `/health under ${String(SLOW)} slow-body connections`,
-      `${String(slow.answered)} of ${String(slow.probes)} answered, p50 ${Number.isNaN(slow.p50) ? '-' : slow.p50.toFixed(0)} ms`,
-      'answers',
-    ],
-  ];
-  const w0 = Math.max(...rows.map((r) => r[0].length));
-  const w1 = Math.max(...rows.map((r) => r[1].length));
-  console.log(`abuse: the server with ${String(FILE_LIMIT)} open files; attacker ${ATTACKER}, player ${PLAYER}`);
-  for (const [what, figure, goal] of rows) console.log(`  ${what.padEnd(w0)}  ${figure.padEnd(w1)}  goal: ${goal}`);
-  console.log(`  analytics replies: ${analytics.statuses}`);
-  console.log(`  wrong-login replies: ${logins.statuses}`);
-  console.log(`  slow connections open when probing began: ${String(slow.open)}`);
-} finally {
-  for (const agent of agents.values()) agent.destroy();
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(dir, { recursive: true, force: true });
+interface Run {
+  analytics?: Flood;
+  logins?: Logins;
+  slow?: Slow;
 }
+
+// Each phase on a fresh server, so that one phase's leftovers (rows, counters, sockets) do not
+// weigh on the next.
+async function phase<T>(settings: Record<string, string>, run: (target: Target) => Promise<T>): Promise<T> {
+  const target = await startTarget(settings);
+  try {
+    return await run(target);
+  } finally {
+    await target.close();
+  }
+}
+
+async function runAll(settings: Record<string, string>): Promise<Run> {
+  return {
+    ...(PHASES.has(2) ? { analytics: await phase(settings, analyticsFlood) } : {}),
+    ...(PHASES.has(3) ? { logins: await phase(settings, loginFlood) } : {}),
+    ...(PHASES.has(4) ? { slow: await phase(settings, slowBodies) } : {}),
+  };
+}
+
+const script = PHASES.has(1)
+  ? await phase({}, async (target) => ({
+      smallest: await pickingScript(target, 'script', (ids) => Math.min(...ids)),
+      random: await pickingScript(target, 'guesser', (ids) => ids[Math.floor(Math.random() * ids.length)] ?? 0),
+    }))
+  : undefined;
+const loose = await runAll(LOOSE);
+const guarded = await runAll({});
+
+const percent = (x: { share: number; answered: number }): string =>
+  `${(x.share * 100).toFixed(1)}% of ${String(x.answered)}`;
+const analytics = (a: Flood | undefined): string =>
+  a === undefined ? '-' : `+${a.mb.toFixed(1)} MB, ${String(a.rows)} rows, ${a.seconds.toFixed(1)} s`;
+const logins = (l: Logins | undefined): string =>
+  l === undefined ? '-' : `${l.idle.toFixed(0)} / ${l.flooded.toFixed(0)} ms = ${(l.flooded / l.idle).toFixed(2)}×`;
+const slow = (s: Slow | undefined): string =>
+  s === undefined
+    ? '-'
+    : `${String(s.answered)} of ${String(s.probes)}, p50 ${Number.isNaN(s.p50) ? '-' : `${s.p50.toFixed(0)} ms`}`;
+
+const rows: string[][] = [
+  ['', 'baseline', 'as set', 'goal'],
+  [
+    `correct answers of a script, ${String(GAMES)} games`,
+    script === undefined ? '-' : `random pick ${percent(script.random)}`,
+    script === undefined ? '-' : `smallest id ${percent(script.smallest)}`,
+    'about 25%',
+  ],
+  [
+    `analytics: ${String(POSTS)} posts of 15 KB, one address`,
+    analytics(loose.analytics),
+    analytics(guarded.analytics),
+    'under 10 MB',
+  ],
+  [`real login, idle / under ${String(FLOOD)} wrong logins`, logins(loose.logins), logins(guarded.logins), 'within 2×'],
+  [`/health answered under ${String(SLOW)} slow bodies`, slow(loose.slow), slow(guarded.slow), 'answers'],
+];
+const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => r[i]?.length ?? 0))) ?? [];
+console.log(
+  `abuse: the server with ${String(FILE_LIMIT)} open files; attacker ${ATTACKER}, player ${PLAYER}; ` +
+    'baseline: every limit as loose as its setting goes',
+);
+for (const row of rows) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ')}`.trimEnd());
+console.log(`  analytics replies: ${loose.analytics?.statuses ?? '-'} / ${guarded.analytics?.statuses ?? '-'}`);
+console.log(`  wrong-login replies: ${loose.logins?.statuses ?? '-'} / ${guarded.logins?.statuses ?? '-'}`);
+console.log(
+  `  slow connections open when probing began: ${String(loose.slow?.open ?? '-')} / ${String(guarded.slow?.open ?? '-')}`,
+);
