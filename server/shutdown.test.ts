@@ -38,4 +38,31 @@ describe('stopping the server', () => {
     await closing;
     expect(closed).toBe(true);
   });
+
+  it('ends a kept-alive connection with the reply it was waiting for when the stop came', async () => {
+    const app = await buildServer({ database: ':memory:', publicUrl: 'http://vorrand.test' });
+    const close = closesUnusedConnections(app);
+    const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+
+    // A report whose body is still on its way when the server is told to stop.
+    const body = JSON.stringify({ tracker: 'T', type: 'view', name: 'home' });
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    const arrived = new Promise((resolve) => app.server.once('request', resolve));
+    socket.write(
+      `POST /analytics HTTP/1.1\r\nHost: vorrand.test\r\nConnection: keep-alive\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${String(body.length)}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await arrived;
+
+    const closing = close();
+    socket.write(body.slice(5));
+    await ended;
+    expect(reply).toMatch(/^HTTP\/1\.1 204/);
+    await closing;
+    socket.destroy();
+  });
 });

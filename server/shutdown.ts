@@ -1,7 +1,9 @@
 // Stopping the server: requests being answered are let finish, but a connection on which no
 // request has come is cut at once. A browser opens such spare connections ahead of need, and the
-// HTTP server's own close would wait for each until its header time-out (a minute).
-import type { Server } from 'node:http';
+// HTTP server's own close would wait for each until its header time-out (a minute). A connection
+// whose request was still being answered ends with that reply: the server's close ends only the
+// connections idle at that moment, and a kept-alive one would hold it until its time-out.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,10 +15,15 @@ export function closesUnusedConnections(app: FastifyInstance): () => Promise<voi
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });
-  server.on('request', (request: { socket: Socket }) => {
+  let stopping = false;
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     unused.delete(request.socket);
+    response.once('finish', () => {
+      if (stopping) request.socket.end();
+    });
   });
   return async () => {
+    stopping = true;
     const closing = app.close();
     for (const socket of unused) socket.destroy();
     await closing;
