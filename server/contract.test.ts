@@ -108,6 +108,19 @@ describe('request checks', () => {
     expect(res.body).toEqual({ error: expect.any(String) as string });
   });
 
+  it.each([
+    ['POST', '/api/logout', '{}'],
+    ['PUT', '/api/trophies/3', '0'],
+    ['PUT', '/api/categories/1', 'null'],
+  ])('refuses a body on %s %s, which takes none, and acts on nothing', async (method, url, body) => {
+    await client.signUp('bo@example.com');
+    const res = await client.call(method, url, body, { 'content-type': 'application/json' });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'This request takes no body' });
+    expect((await client.get('/api/user')).status).toBe(200);
+    expect((await client.get('/api/game')).body).toBeNull();
+  });
+
   it('takes a Facebook id sent as a number as the same digits', async () => {
     expect(
       (await client.post('/api/user', { ...good, FacebookID: 1001, FacebookAccessToken: 'devtoken:1001' })).body,

@@ -135,15 +135,16 @@ function checkDocument(method: string, url: string, status: number, header: stri
 }
 
 // What Prism cannot carry goes to the server straight, still over HTTP: pictures, whose bytes Prism
-// passes on as text and so changes; addresses with broken escapes, which stop Prism altogether; and
-// bodies labelled JSON that are not, which it never answers.
+// passes on as text and so changes; addresses with broken escapes, which stop Prism altogether;
+// bodies labelled JSON that are not, which it never answers; and JSON bodies that are a bare value
+// rather than a record or a list, which it passes on altered (a BOM dropped) or not at all (0, "").
 function aroundPrism(url: string, headers: Record<string, string>, payload: string | Buffer | undefined): boolean {
   const type = headers['content-type'] ?? '';
   if (url.startsWith('/api/userimage/') || type.startsWith('image/')) return true;
   try {
     decodeURIComponent(url);
     if (type.includes('json') && payload !== undefined && payload.toString().trim() !== '')
-      JSON.parse(payload.toString());
+      return typeof JSON.parse(payload.toString()) !== 'object' || JSON.parse(payload.toString()) === null;
     return false;
   } catch {
     return true;

@@ -11,6 +11,7 @@ import type {
   FastifySchema,
   FastifyTypeProvider,
   onRequestHookHandler,
+  preValidationHookHandler,
 } from 'fastify';
 import * as v from 'valibot';
 import type { Operation } from '../../src/contract/api.ts';
@@ -84,7 +85,18 @@ export interface ContractRoute<O extends Operation> {
   url: O['url'];
   schema: RouteSchema<O>;
   onRequest: onRequestHookHandler[];
+  preValidation: preValidationHookHandler[];
 }
+
+// An operation that takes no body refuses one rather than ignore it: what it was sent is not what
+// the caller meant. (A body of nothing but white space is read as none.)
+const noBody: preValidationHookHandler = (request, _reply, done) => {
+  if (request.body !== undefined) {
+    done(new HttpError(400, 'This request takes no body'));
+    return;
+  }
+  done();
+};
 
 // A handler's value is the reply's JSON, a bare string (a question's wording) and null included.
 const jsonReplies: onRequestHookHandler = (_request, reply, done) => {
@@ -114,6 +126,7 @@ export function contractRoute<O extends Operation>(operation: O, signIn: onReque
     url: operation.url,
     schema: schema as unknown as RouteSchema<O>,
     onRequest: operation.signedIn ? [jsonReplies, signIn] : [jsonReplies],
+    preValidation: operation.body === undefined && operation.bodyTypes === undefined ? [noBody] : [],
   };
 }
 

@@ -9,7 +9,7 @@ import { routes } from './support.ts';
 const listing = (url: string, summary: string) =>
   ({ method: 'GET', url, summary, signedIn: false, reply: v.array(v.unknown()) }) as const satisfies Operation;
 
-const devOperations = {
+export const devOperations = {
   outbox: listing('/dev/outbox', 'The mails sent (development only)'),
   analytics: listing('/dev/analytics', 'The stored usage reports (development only)'),
   correct: {
