@@ -16,17 +16,19 @@ export function freshRounds(): Round[] {
   ];
 }
 
-/** Starts a game: a new list of three rounds (the old one is dropped, not reset in place). */
+/**
+ * Starts a game: a new list of three rounds (the old one is dropped, not reset in place). The
+ * server's game is still the last one until a category is chosen, so its score counts as shown
+ * until then: a failed category screen must not bring a finished game back.
+ */
 export function startNewGame(root: {
   rounds: Round[] | undefined;
   roundIndex: number | undefined;
   resume?: ResumePoint | undefined;
-  scoreShown?: boolean;
 }): void {
   root.roundIndex = 0;
   root.rounds = freshRounds();
   root.resume = undefined;
-  root.scoreShown = false;
 }
 
 /** Where the question screen picks a continued game up: set by the home screen, taken once. */

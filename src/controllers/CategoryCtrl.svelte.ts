@@ -56,6 +56,8 @@ export class CategoryCtrl {
             return;
           }
           first.name = category.Name;
+          // The server's game is a new one now, whose score nobody has seen.
+          app.root.scoreShown = false;
           void app.nav.go('round');
         }),
         ask.fail(NOT_SELECTED),

@@ -270,14 +270,18 @@ describe('PLAY with a game on the server', () => {
     expect(b.app.root.rounds).toBeUndefined();
   });
 
-  it('does not ask about a finished game whose score this run has shown', async () => {
+  it('does not ask about a finished game whose score this run has shown, also after a new game went no further than its category screen', async () => {
     const { app, ctrl } = await enterHome();
     app.root.scoreShown = true;
-    ctrl.play();
-    await app.http.next().reply(report({ Finished: true, Round: 3, Question: 9 }));
-    await settle();
-    expect(showing(app)).toBe('category');
-    expect(app.root.scoreShown).toBe(false);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      ctrl.play();
+      await app.http.next().reply(report({ Finished: true, Round: 3, Question: 9 }));
+      await settle();
+      expect(showing(app)).toBe('category');
+      expect(ctrl.continueModal.visible).toBe(false);
+      // The categories do not come; the player goes home and taps PLAY again.
+      await app.nav.go('home');
+    }
   });
 
   it('a failed check shows the error and starts nothing; one request however often PLAY is tapped', async () => {

@@ -19,6 +19,7 @@ const ctx = () => new ScreenContext(new ManualClock());
 describe('category screen', () => {
   it('lists the categories in the server’s order and stores the accepted name unchanged', async () => {
     const app = game();
+    app.root.scoreShown = true;
     const ctrl = new CategoryCtrl(app, ctx());
     expect(app.overlay.visible).toBe(true);
     await app.http.next().reply([
@@ -34,6 +35,8 @@ describe('category screen', () => {
     await flush();
     expect(app.root.rounds?.[0]?.name).toBe('Norse Myths');
     expect(showing(app)).toBe('round');
+    // The server's game is the new one: its score is yet to be seen.
+    expect(app.root.scoreShown).toBe(false);
   });
 
   it.each<[string, (app: TestApp) => Promise<void>]>([
@@ -42,6 +45,7 @@ describe('category screen', () => {
     ['failed', (app) => app.http.next().reply(null, 500)],
   ])('a choice %s shows the error and keeps the rounds', async (_name, answer) => {
     const app = game();
+    app.root.scoreShown = true;
     const ctrl = new CategoryCtrl(app, ctx());
     await app.http.next().reply([{ ID: 4, Name: 'Norse Myths' }]);
     ctrl.select(ctrl.categories[0]!);
@@ -50,6 +54,7 @@ describe('category screen', () => {
     expect(ctrl.errorModal.visible).toBe(true);
     expect(ctrl.errorMessage).toBe("We couldn't select that category.");
     expect(app.root.rounds?.[0]?.name).toBe('???');
+    expect(app.root.scoreShown).toBe(true);
     ctrl.errorModal.act('home');
     await flush();
     expect(showing(app)).toBe('home');
