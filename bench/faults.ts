@@ -86,12 +86,14 @@ try {
     const verdicts = verdictsOf(proxy, from);
     const sum = verdicts.reduce((s, v) => s + v.ScoreDelta, 0);
     const gained = (await counted()) - before;
-    const agrees = played.reachedScore && played.screenTotal === sum && gained === sum;
+    // The score screen of this game: an older game's score shown again is no game played.
+    const reached = played.reachedScore && verdicts.length === 27;
+    const agrees = reached && played.screenTotal === sum && gained === sum;
     // A game that did not end counted as its verdicts say: the answers judged in it are held by no
     // total (a game left unfinished is replaced by the next PLAY's new game once CONTINUE fails).
-    const lostAnswers = played.reachedScore && gained === sum ? 0 : verdicts.length;
+    const lostAnswers = reached && gained === sum ? 0 : verdicts.length;
     outcomes.push({
-      reached: played.reachedScore,
+      reached,
       agrees,
       judged: verdicts.length,
       lostAnswers,
