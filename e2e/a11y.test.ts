@@ -226,3 +226,77 @@ test.describe('double taps', () => {
     await expect(page.locator('main[data-screen=round]')).toBeVisible();
   });
 });
+
+test.describe('window shapes', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('a four-line question leaves NEXT on screen, and the verdict moves no answer', async ({ page }) => {
+    await page.clock.install();
+    // The longest question of the bank runs to four lines at this width.
+    const long = 'Which instrument has pedals, strings and is played by plucking, often in an orchestra?';
+    await page.route('**/api/question', async (route) => {
+      await route.fulfill({ response: await route.fetch(), json: long });
+    });
+    await signIn(page);
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    await onScreen(page, 'questions');
+    const question = page.getByTestId('question');
+    await expect(question).toHaveText(long);
+    const lines = await question.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(4);
+
+    await page.clock.fastForward(2000);
+    const answers = page.locator('button.answer');
+    await expect(answers).toHaveCount(4);
+    await expect(answers.first()).toBeEnabled();
+    const boxes = () => answers.evaluateAll((els) => els.map((e) => JSON.stringify(e.getBoundingClientRect())));
+    const still = () =>
+      page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await still();
+    const before = await boxes();
+    await answers.first().click();
+    const next = page.getByRole('button', { name: 'NEXT' });
+    await next.waitFor();
+    await still();
+    if (process.env.VORRAND_SHOTS) await page.screenshot({ path: `${process.env.VORRAND_SHOTS}/four-lines.png` });
+    expect(await boxes()).toEqual(before);
+    // On screen as it stands, with nothing scrolled.
+    expect(await page.locator('main[data-screen=questions]').evaluate((el) => el.scrollTop)).toBe(0);
+    const box = (await next.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(740);
+  });
+
+  test('the chosen PASS carries a mark, and a PASS that cannot be chosen looks it', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page);
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    await onScreen(page, 'questions');
+    await page.locator('[data-testid="question"]:not(:empty)').waitFor();
+    await page.clock.fastForward(2000);
+    const pass = page.getByRole('button', { name: 'PASS' });
+    const look = (l: typeof pass) =>
+      l.evaluate((el) => ({ opacity: getComputedStyle(el).opacity, marks: el.querySelectorAll('svg, img').length }));
+    await expect(pass).toBeEnabled();
+    expect(await look(pass)).toEqual({ opacity: '1', marks: 0 });
+    await pass.click();
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+    await expect(pass).toBeDisabled();
+    expect((await look(pass)).marks).toBe(1);
+
+    // An answer the player did not choose: PASS is out of play and looks it.
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.locator('[data-testid="question"]:not(:empty)').waitFor();
+    await page.clock.fastForward(2000);
+    await expect(page.locator('button.answer').first()).toBeEnabled();
+    await page.locator('button.answer').first().click();
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+    await expect(pass).toBeDisabled();
+    expect(await look(pass)).toEqual({ opacity: '0.65', marks: 0 });
+  });
+});
