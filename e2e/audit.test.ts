@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { audit } from './audit.ts';
-import { onScreen, playQuestion, playRound, signIn, startGame, tapOnTo } from './gameplay.ts';
+import { onScreen, playQuestion, playRound, signIn, startGame, tapNext, tapOnTo } from './gameplay.ts';
 import { newPlayer, openSignedIn, playerWithGame } from './players.ts';
 
 // Every screen and dialog, error states included, at every window shape a player brings: held to
@@ -32,7 +32,7 @@ async function allReachable(page: Page, label: string): Promise<void> {
       const y = r.top + r.height / 2;
       const hit = document.elementFromPoint(x, y);
       if (!hit || !(target.contains(hit) || el.contains(hit) || hit.contains(el)))
-        lost.push(`${(el.getAttribute('aria-label') ?? el.textContent).trim().slice(0, 30) || el.tagName}`);
+        lost.push((el.getAttribute('aria-label') ?? el.textContent).trim().slice(0, 30) || el.tagName);
     }
     return lost;
   });
@@ -139,21 +139,20 @@ for (const size of SHAPES) {
       await page.locator('button.answer').first().click();
       await page.getByRole('button', { name: 'NEXT' }).waitFor();
       await check(page, 'verdict');
-      await page.getByRole('button', { name: 'NEXT' }).click();
+      await tapNext(page);
       await playQuestion(page, 'pass');
       await check(page, 'verdict-pass');
-      await page.getByRole('button', { name: 'NEXT' }).click();
+      await tapNext(page);
       for (let q = 2; q < 9; q++) {
         await playQuestion(page, 'pass');
-        await page.getByRole('button', { name: 'NEXT' }).click();
+        await tapNext(page);
       }
       await onScreen(page, 'result');
       await check(page, 'result');
       await page.getByRole('button', { name: 'Home' }).click();
       await onScreen(page, 'abandon');
       await check(page, 'abandon');
-      await page.getByRole('button', { name: 'CONTINUE PLAYING' }).click();
-      await onScreen(page, 'result');
+      await tapOnTo(page, page.getByRole('button', { name: 'CONTINUE PLAYING' }), 'result');
       for (let r = 1; r < 3; r++) {
         await tapOnTo(page, page.getByRole('button', { name: `PLAY ROUND ${String(r + 1)}` }), 'round');
         await playRound(page, Array<'pass'>(9).fill('pass'));
@@ -162,8 +161,11 @@ for (const size of SHAPES) {
       // The guest is asked to sign in for the score to count.
       await expect(dialog(page)).toBeVisible();
       await check(page, 'score-prompt');
-      await dialog(page).getByRole('button').first().click();
-      await expect(dialog(page)).toHaveCount(0);
+      // The prompt can come up under the finger that tapped SHOW TOTAL SCORE.
+      await expect(async () => {
+        await dialog(page).getByRole('button').first().click({ timeout: 1000 });
+        await expect(dialog(page)).toHaveCount(0, { timeout: 1000 });
+      }).toPass();
       await check(page, 'score');
     });
 

@@ -78,13 +78,26 @@ export async function tapOnTo(page: Page, control: Locator, screen: string): Pro
   await target.waitFor();
 }
 
+/**
+ * NEXT, once it takes: where the screen scrolls, NEXT can come up where PASS was just tapped, and
+ * a script taps it as fast as a double tap.
+ */
+export async function tapNext(page: Page): Promise<void> {
+  const next = page.getByRole('button', { name: 'NEXT' });
+  for (let i = 0; i < 20 && (await next.count()) > 0; i++) {
+    await next.click({ timeout: 2000 }).catch(() => undefined);
+    await next.waitFor({ state: 'detached', timeout: 1000 }).catch(() => undefined);
+  }
+  await next.waitFor({ state: 'detached' });
+}
+
 /** START PLAYING, nine questions, NEXT after each: lands on `result`. Returns the verdicts. */
 export async function playRound(page: Page, moves: readonly Move[]): Promise<Verdict[]> {
   await tapOnTo(page, page.getByRole('button', { name: 'START PLAYING' }), 'questions');
   const verdicts: Verdict[] = [];
   for (const move of moves) {
     verdicts.push(await playQuestion(page, move));
-    await page.getByRole('button', { name: 'NEXT' }).click();
+    await tapNext(page);
   }
   await onScreen(page, 'result');
   return verdicts;
