@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DOUBLE_TAP_MS } from '../src/platform/input.ts';
 import { onScreen, playQuestion, signIn, startGame } from './gameplay.ts';
+import { newPlayer, openSignedIn, playerWithGame } from './players.ts';
 
 // A whole game by keyboard and screen reader: dialogs that hold the focus, a wait that holds the
 // keys, focus and page title that follow the screens, what is read out, the sound the player
@@ -298,5 +299,99 @@ test.describe('window shapes', () => {
     await page.getByRole('button', { name: 'NEXT' }).waitFor();
     await expect(pass).toBeDisabled();
     expect(await look(pass)).toEqual({ opacity: '0.65', marks: 0 });
+  });
+});
+
+test.describe('the leaderboard', () => {
+  test('its tabs are a tab list the arrow keys move through; the own row says YOU', async ({ page, baseURL }) => {
+    const me = newPlayer('Tabby', 'Keys');
+    await playerWithGame(baseURL!, me, 2);
+    await openSignedIn(page, me);
+    await tile(page, 'LEADERBOARD').click();
+    await onScreen(page, 'leaderboard');
+    const tabs = page.getByRole('tablist').getByRole('tab');
+    await expect(tabs).toHaveText(['THIS WEEK', 'ALL TIME']);
+    const week = tabs.nth(0);
+    const all = tabs.nth(1);
+    await expect(week).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tabpanel', { name: 'THIS WEEK' })).toBeVisible();
+    // One stop in the Tab order: the chosen tab.
+    expect(await tabs.evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex))).toEqual([0, -1]);
+
+    const allTime = page.waitForRequest((r) => r.url().includes('weekOnly=false'));
+    await week.focus();
+    await page.keyboard.press('ArrowRight');
+    await allTime;
+    await expect(all).toBeFocused();
+    await expect(all).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tabpanel', { name: 'ALL TIME' })).toBeVisible();
+    // The wait for the rows holds the keys.
+    const waited = () => expect(page.getByTestId('overlay')).toHaveCount(0);
+    await waited();
+    await page.keyboard.press('Home');
+    await expect(week).toBeFocused();
+    await expect(week).toHaveAttribute('aria-selected', 'true');
+    await waited();
+    await page.keyboard.press('End');
+    await expect(all).toHaveAttribute('aria-selected', 'true');
+    // The chosen tab differs in more than colour.
+    const weight = (l: typeof week) => l.evaluate((el) => getComputedStyle(el).fontWeight);
+    expect(Number(await weight(all))).toBeGreaterThan(Number(await weight(week)));
+
+    const own = page.locator('li.row.own');
+    await expect(own).toHaveCount(1);
+    await expect(own).toContainText('YOU');
+    await expect(page.locator('li.row:not(.own)', { hasText: 'YOU' })).toHaveCount(0);
+  });
+});
+
+test.describe('pictures and type', () => {
+  test('the guest’s LOGIN and the retry show a way in and a try again, not the exit', async ({ page }) => {
+    await signIn(page);
+    const picture = (l: ReturnType<Page['locator']>) => l.locator('img').getAttribute('src');
+    expect(await picture(page.getByTestId('login-button'))).toBe('img/login.png');
+
+    // The start-up sign-in that cannot reach the server offers a retry.
+    await page.route('**/api/**', (route) => route.abort('failed'));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    const retry = page.locator('dialog[open]').getByRole('button', { name: 'Retry' }).last();
+    await expect(retry).toBeVisible();
+    expect(await picture(retry)).toBe('img/retry.png');
+  });
+
+  test('the trophy dialog shows its artwork whole and its trophy at no more than its own size', async ({
+    page,
+    baseURL,
+  }) => {
+    const me = newPlayer('Whole', 'Picture');
+    await playerWithGame(baseURL!, me, 1);
+    await openSignedIn(page, me);
+    await tile(page, 'TROPHY CABINET').click();
+    await page.getByRole('button', { name: 'First Game' }).click();
+    const dialog = page.getByRole('dialog', { name: 'First Game' });
+    const trophy = dialog.locator('img.picture');
+    await expect.poll(() => trophy.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    // The picture's own pixels (not the ones its srcset density reports) against those it covers.
+    const drawn = await trophy.evaluate(async (i: HTMLImageElement) => {
+      const own = new Image();
+      own.src = i.currentSrc;
+      await own.decode();
+      return { natural: own.naturalWidth, device: i.getBoundingClientRect().width * devicePixelRatio };
+    });
+    expect(drawn.natural).toBeGreaterThanOrEqual(Math.floor(drawn.device));
+    // The round artwork behind fits inside the dialog.
+    const artwork = await page
+      .locator('dialog[open] .trophy-dialog')
+      .evaluate((el) => getComputedStyle(el).backgroundSize);
+    expect(artwork).toBe('contain');
+  });
+
+  test('bold text has a face of its own', async ({ page }) => {
+    await signIn(page);
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('700 20px "Vorrand Sans"', 'Still Loading...')).map((f) => f.weight),
+    );
+    expect(faces).toContain('700');
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { formatScore } from '../src/app/numbers.ts';
 import { onScreen, playQuestion, playRound, settled, signIn, startGame, tapOnTo, type Move } from './gameplay.ts';
 
 // Whole games against the real reference server, as the guest: the screens, the verdicts and the
@@ -61,7 +62,7 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
     await expect(page.getByTestId('result-line')).toHaveText(
       `YOU GOT ${String(right)} CORRECT ANSWER${right === 1 ? '' : 'S'}`,
     );
-    await expect(page.getByTestId('result-points')).toHaveText(`${String(total)} points`);
+    await expect(page.getByTestId('result-points')).toHaveText(`${formatScore(total)} points`);
     await tapOnTo(
       page,
       page.getByRole('button', { name: r < 2 ? `PLAY ROUND ${String(r + 2)}` : 'SHOW TOTAL SCORE' }),
@@ -75,8 +76,8 @@ test('a guest plays a whole game; the total is the sum of the round totals the s
       .length,
   );
   const totals = rounds.map((v) => v[8]!.ScoreTotal);
-  await expect(page.getByTestId('round-score')).toHaveText(totals.map(String));
-  await expect(page.getByTestId('total-score')).toHaveText(String(totals.reduce((a, b) => a + b, 0)));
+  await expect(page.getByTestId('round-score')).toHaveText(totals.map(formatScore));
+  await expect(page.getByTestId('total-score')).toHaveText(formatScore(totals.reduce((a, b) => a + b, 0)));
 
   // The guest is asked to sign in so the score counts; declining leaves the score on show.
   const ask = page.getByRole('alertdialog');

@@ -119,7 +119,7 @@ export async function playOn(page: Page, options: PlayOnOptions): Promise<Played
 }
 
 async function total(page: Page): Promise<number> {
-  return Number(await page.getByTestId('total-score').innerText());
+  return Number((await page.getByTestId('total-score').innerText()).replace(/,/g, ''));
 }
 
 async function question(page: Page, options: PlayOnOptions, random: () => number): Promise<void> {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { formatScore } from '../src/app/numbers.ts';
 import { newPlayer, openSignedIn, playerWithGame, type Player } from './players.ts';
 
 // The leaderboard and the trophy cabinet against the real reference server, and both against
@@ -68,7 +69,7 @@ test.describe('leaderboard', () => {
     const own = page.locator('li.row.own');
     await expect(own).toHaveCount(1);
     await expect(own).toContainText(`${me.firstName} ${me.lastName}`);
-    await expect(own).toContainText(`${String(results[3]!.total)} points`);
+    await expect(own).toContainText(`${formatScore(results[3]!.total)} points`);
 
     const list = page.getByTestId('leaderboard-list');
     const more = page.waitForResponse((r) => r.url().includes('/api/leaderboard?first=20'));
@@ -153,7 +154,7 @@ test.describe('leaderboard', () => {
     ]);
     await expect(page.locator('#injected')).toHaveCount(0);
     await expect(rows(page).nth(2).locator('.name')).toHaveText('<img src=x id=injected> <b>Bold</b>');
-    await expect(rows(page).nth(0)).toContainText('1e+21 points');
+    await expect(rows(page).nth(0)).toContainText(`${formatScore(1e21)} points`);
     await expect(rows(page).nth(1).locator('.name')).toHaveText('Unknown player');
     // Every picture ends as a picture: the placeholder wherever the address did not load.
     await expect

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { formatScore } from '../app/numbers.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import { ListWindow } from '../platform/listwindow.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
@@ -218,7 +219,7 @@ export class LeaderBoardCtrl {
         key: ++this.#keys,
         rank: score.Rank,
         name,
-        points: `${String(score.Score)} points`,
+        points: `${formatScore(score.Score)} points`,
         image: this.getImgSrc(user),
         // The guest's -1 is no user number, so it marks no row.
         own: id !== undefined && id !== -1 && typeof user?.ID === 'number' && user.ID === id,

@@ -133,7 +133,7 @@ describe('LeaderBoardCtrl paging', () => {
     expect([a!.name, a!.image]).toEqual(['Unknown player', PLACEHOLDER_IMAGE]);
     expect([b!.name, b!.image]).toEqual(['Unknown player', PLACEHOLDER_IMAGE]);
     expect(c!.name).toBe('<img src=x onerror=alert(1)> B');
-    expect(c!.points).toBe('1e+21 points');
+    expect(c!.points).toBe('1,000,000,000,000,000,000,000 points');
     expect(c!.image).toBe(app.settings.prefix + app.settings.host + '/api/userimage/9');
     expect(d!.image).toBe('https://graph.facebook.com/v2.5/555/picture');
   });

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { formatScore } from '../app/numbers.ts';
 import type { Round } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
@@ -338,7 +339,7 @@ function markCorrect(b: AnswerButton): void {
 }
 
 function points(n: number): string {
-  return String(n) + (n === 1 || n === -1 ? ' point' : ' points');
+  return formatScore(n) + (n === 1 || n === -1 ? ' point' : ' points');
 }
 
 /** The verdict in words, for the live region: what the marks show, and never more than they show. */

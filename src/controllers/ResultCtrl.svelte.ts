@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { formatScore } from '../app/numbers.ts';
 import type { Round } from '../app/rounds.ts';
 import type { ScreenContext } from '../platform/screens.svelte.ts';
 import { roundPicture } from './roundPicture.ts';
@@ -10,7 +11,7 @@ function correctAnswersLabel(n: number): string {
 
 /** Points are plural whatever the count, 1 included. */
 function pointsLabel(score: number): string {
-  return String(score) + ' points';
+  return formatScore(score) + ' points';
 }
 
 /** Closes a round: its correct answers and points, then the next round or the total. */
