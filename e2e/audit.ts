@@ -10,10 +10,10 @@ import { expect, type Page } from '@playwright/test';
 // Evaluated through the test channel, which the page's CSP does not govern (a script tag would be).
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
-export const MIN_TARGET = 44;
+const MIN_TARGET = 44;
 
 /** The axe-core findings on the page as it stands, in a form a failing test can print. */
-export async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page): Promise<string[]> {
   const ready = await page.evaluate(() => 'axe' in window);
   if (!ready) await page.evaluate(axeSource);
   return page.evaluate(async (tags) => {
@@ -29,7 +29,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
 }
 
 /** Every control a player can reach that is smaller than 44×44 CSS px, by name and size. */
-export function smallTargets(page: Page): Promise<string[]> {
+function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=checkbox], [tabindex]:not([tabindex="-1"])',
