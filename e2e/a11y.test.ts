@@ -318,22 +318,24 @@ test.describe('the leaderboard', () => {
     // One stop in the Tab order: the chosen tab.
     expect(await tabs.evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex))).toEqual([0, -1]);
 
+    // Each wait for rows (the first page, and more while they do not fill the view) holds the
+    // keys, so a key is pressed again until one lands between them.
+    const press = async (key: string, tab: typeof week) => {
+      await expect(async () => {
+        await page.getByRole('tab', { selected: true }).focus();
+        await page.keyboard.press(key);
+        await expect(tab).toHaveAttribute('aria-selected', 'true', { timeout: 500 });
+      }).toPass();
+      await expect(tab).toBeFocused();
+    };
+    // The screen's heading takes the focus first, as every new screen's does.
+    await expect(page.getByRole('heading', { name: 'LEADERBOARD' })).toBeFocused();
     const allTime = page.waitForRequest((r) => r.url().includes('weekOnly=false'));
-    await week.focus();
-    await page.keyboard.press('ArrowRight');
+    await press('ArrowRight', all);
     await allTime;
-    await expect(all).toBeFocused();
-    await expect(all).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tabpanel', { name: 'ALL TIME' })).toBeVisible();
-    // The wait for the rows holds the keys.
-    const waited = () => expect(page.getByTestId('overlay')).toHaveCount(0);
-    await waited();
-    await page.keyboard.press('Home');
-    await expect(week).toBeFocused();
-    await expect(week).toHaveAttribute('aria-selected', 'true');
-    await waited();
-    await page.keyboard.press('End');
-    await expect(all).toHaveAttribute('aria-selected', 'true');
+    await press('Home', week);
+    await press('End', all);
     // The chosen tab differs in more than colour.
     const weight = (l: typeof week) => l.evaluate((el) => getComputedStyle(el).fontWeight);
     expect(Number(await weight(all))).toBeGreaterThan(Number(await weight(week)));
