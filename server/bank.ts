@@ -168,8 +168,15 @@ export async function importRows(
 export const BANK_DIR = join(import.meta.dirname, 'bank');
 
 // The bank ships with the server; it is read into an empty database at first start.
-export async function seedBank(storage: Storage, dir: string = BANK_DIR): Promise<number> {
-  if ((await storage.bank.questionCount()) > 0) return 0;
+export function seedBank(storage: Storage, dir: string = BANK_DIR): Promise<number> {
+  return storage.transaction(async () => {
+    await storage.bank.lockBank();
+    if ((await storage.bank.questionCount()) > 0) return 0;
+    return (await importRows(storage, readBank(dir))).added;
+  });
+}
+
+function readBank(dir: string): QuestionRow[] {
   const rows = readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
     .sort()
@@ -180,5 +187,5 @@ export async function seedBank(storage: Storage, dir: string = BANK_DIR): Promis
         throw new BankError(`${f}: ${(error as Error).message}`);
       }
     });
-  return (await importRows(storage, rows)).added;
+  return rows;
 }

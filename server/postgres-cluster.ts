@@ -12,6 +12,10 @@ export interface PostgresCluster {
   readonly url: string;
   readonly port: number;
   stop(): void;
+  /** Shuts the server down at once and keeps its data, as a database that goes away would. */
+  halt(): void;
+  /** Starts it again on the same port, after halt(). */
+  resume(): void;
 }
 
 /** The folder of Debian's PostgreSQL binaries (the newest installed), or undefined without one. */
@@ -71,6 +75,12 @@ export async function startPostgres(): Promise<PostgresCluster | undefined> {
     return {
       url: `postgres://vorrand@127.0.0.1:${String(port)}/vorrand`,
       port,
+      halt() {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      },
+      resume() {
+        run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+      },
       stop() {
         const [file, argv] = asRoot
           ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']]

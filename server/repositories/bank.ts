@@ -30,6 +30,12 @@ export class BankRows {
     this.db = db;
   }
 
+  // Inside a transaction: holds the bank until it ends, so that of several instances starting at
+  // once on an empty database one seeds it and the others find it seeded.
+  async lockBank(): Promise<void> {
+    if (this.db.dialect === 'postgres') await this.db.one('SELECT pg_advisory_xact_lock(7302152) AS locked');
+  }
+
   async questionCount(): Promise<number> {
     return int((await this.db.one('SELECT COUNT(*) AS n FROM questions'))?.n);
   }

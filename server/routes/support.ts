@@ -48,8 +48,12 @@ interface WithAccount {
   [ACCOUNT]?: SignedIn | null;
 }
 
+// The addresses whose replies can depend on who asks; the client's files and /health never do, so
+// they are served without the database.
+const PLAYER_PATHS = /^\/(?:api|dev|upload|analytics)(?:[/?]|$)/;
+
 // Who is signed in is looked up once per request, before any scope's hooks, and only for requests
-// that carry a session cookie: the rest (the client's files, /health) never reach the database.
+// that carry a session cookie to an address that needs it.
 export function decorateSignIn(app: FastifyInstance, services: Services): void {
   const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> => {
     const session = await services.accounts.session(request.cookies[SESSION_COOKIE]);
@@ -58,7 +62,8 @@ export function decorateSignIn(app: FastifyInstance, services: Services): void {
   };
   app.addHook('onRequest', async (request: FastifyRequest & WithAccount) => {
     const cookie = request.cookies[SESSION_COOKIE];
-    request[ACCOUNT] = cookie === undefined || cookie === '' ? null : await lookUp(request);
+    request[ACCOUNT] =
+      cookie === undefined || cookie === '' || !PLAYER_PATHS.test(request.url) ? null : await lookUp(request);
   });
   app.decorateRequest('maybeAccount', {
     getter(this: FastifyRequest & WithAccount): SignedIn | null {
