@@ -1,0 +1,480 @@
+// Running at scale, side by side in one run:
+//  1. PLAYERS (1,000) simulated players play whole games over loopback against SQLite ×1, PostgreSQL ×1
+//     and PostgreSQL ×INSTANCES (4) behind a round-robin proxy (Debian's haproxy when installed, else
+//     the tests' own TCP proxy): answers a second, p50/p99 of the answer route and of the bare route
+//     asked after each answer, and the CPU each part used (instances, PostgreSQL, proxy, players).
+//  2. The leaderboard with RANKED (100,000) players seeded straight into each engine: p99 of the first
+//     and of the last page.
+//  3. One instance on SQLite at 200 players: game requests a second against bare requests a second.
+//
+//   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS to change it)
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import postgres from 'postgres';
+import { seedBank } from '../server/bank.ts';
+import { roundRobin, startInstance, stopInstance, type Instance } from '../server/instances.ts';
+import { startPostgres, type PostgresCluster } from '../server/postgres-cluster.ts';
+import { Storage, type Where } from '../server/storage.ts';
+
+const PLAYERS = Number(process.env.PLAYERS ?? 1000);
+const INSTANCES = Number(process.env.INSTANCES ?? 4);
+const RANKED = Number(process.env.RANKED ?? 100_000);
+const WORKERS = Number(process.env.WORKERS ?? 4);
+const SMALL = 200;
+const DEADLINE_MS = 240_000;
+
+// ---- a load worker: plays its share of the players and sends back the timings ----
+
+interface Share {
+  base: string;
+  cookies: string[];
+  bare: boolean;
+}
+
+interface Timings {
+  answers: number[];
+  bare: number[];
+  requests: number;
+  failures: number;
+  firstFailure: string | null;
+}
+
+async function work(share: Share): Promise<Timings> {
+  const t: Timings = { answers: [], bare: [], requests: 0, failures: 0, firstFailure: null };
+  const started = performance.now();
+  const call = async (cookie: string, method: string, path: string): Promise<{ value: unknown; ms: number }> => {
+    if (performance.now() - started > DEADLINE_MS) throw new Error('deadline passed');
+    const t0 = performance.now();
+    const reply = await fetch(share.base + path, { method, headers: { cookie } });
+    const text = await reply.text();
+    t.requests++;
+    if (!reply.ok) throw new Error(`${method} ${path}: ${String(reply.status)} ${text.slice(0, 200)}`);
+    return { value: text === '' ? undefined : (JSON.parse(text) as unknown), ms: performance.now() - t0 };
+  };
+  const player = async (cookie: string, i: number): Promise<void> => {
+    if (share.bare) {
+      for (let n = 0; n < 27 * 4; n++) t.bare.push((await call(cookie, 'GET', '/bench/bare')).ms);
+      return;
+    }
+    const categories = (await call(cookie, 'GET', '/api/categories')).value as { ID: number }[];
+    await call(cookie, 'PUT', `/api/categories/${String(categories[i % categories.length]?.ID)}`);
+    for (let q = 0; q < 27; q++) {
+      await call(cookie, 'GET', '/api/question');
+      const answers = (await call(cookie, 'GET', '/api/answers')).value as { ID: number }[];
+      t.answers.push((await call(cookie, 'PUT', `/api/answers/${String(answers[(i + q) % 4]?.ID ?? -1)}`)).ms);
+      t.bare.push((await call(cookie, 'GET', '/bench/bare')).ms);
+    }
+  };
+  const outcomes = await Promise.allSettled(share.cookies.map((cookie, i) => player(cookie, i)));
+  for (const o of outcomes) {
+    if (o.status === 'rejected') {
+      t.failures++;
+      t.firstFailure ??= String(o.reason);
+    }
+  }
+  return t;
+}
+
+// ---- the benchmark ----
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+// CPU seconds a process and its children used so far (user + system), from /proc.
+function cpuSeconds(pid: number): number {
+  try {
+    const fields =
+      readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
+        .split(') ')[1]
+        ?.split(' ') ?? [];
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
+    return ticks / 100;
+  } catch {
+    return 0;
+  }
+}
+
+function postgresPids(port: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `postgres.*-p ${String(port)}`], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number)
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+// All of PostgreSQL's processes: the server and every backend it forked.
+function postgresCpu(port: number): number {
+  let total = 0;
+  for (const pid of postgresPids(port)) {
+    total += cpuSeconds(pid);
+    try {
+      for (const child of execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n'))
+        if (child !== '') total += cpuSeconds(Number(child));
+    } catch {
+      // no children
+    }
+  }
+  return total;
+}
+
+async function seedPlayers(where: Where, count: number): Promise<string[]> {
+  const storage = await Storage.open(where);
+  await seedBank(storage);
+  const cookies: string[] = [];
+  const now = Date.now();
+  await storage.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      const id = await storage.users.insertUser(
+        {
+          email: `player${String(i)}@bench.test`,
+          passwordHash: null,
+          firstName: 'Player',
+          lastName: String(i),
+          phone: null,
+          facebookId: null,
+          acceptTandC: true,
+          inPrizeDraw: false,
+        },
+        now,
+      );
+      // Signed in already: the logins' password hashing is not what this measures.
+      const secret = randomBytes(32).toString('base64url');
+      await storage.sessions.insertSession(createHash('sha256').update(secret).digest('hex'), id, now);
+      cookies.push(`vorrand_session=${secret}`);
+    }
+  });
+  await storage.close();
+  return cookies;
+}
+
+interface Run {
+  seconds: number;
+  answers: number[];
+  bare: number[];
+  requests: number;
+  failures: number;
+}
+
+async function load(base: string, cookies: string[], bare = false): Promise<Run> {
+  const workers = Math.min(WORKERS, cookies.length);
+  const per = Math.ceil(cookies.length / workers);
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const child = fork(import.meta.filename, ['worker'], { stdio: 'inherit' });
+      child.send({ base, cookies: cookies.slice(w * per, (w + 1) * per), bare } satisfies Share);
+      return new Promise<Timings>((resolve, reject) => {
+        child.once('message', (t: Timings) => {
+          resolve(t);
+        });
+        child.once('exit', (code) => {
+          if (code !== 0) reject(new Error(`load worker exited with ${String(code)}`));
+        });
+      });
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const failure = results.find((r) => r.firstFailure !== null)?.firstFailure;
+  if (failure != null) console.error(`  first failure: ${failure}`);
+  return {
+    seconds,
+    answers: results.flatMap((r) => r.answers),
+    bare: results.flatMap((r) => r.bare),
+    requests: results.reduce((n, r) => n + r.requests, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+interface Front {
+  port: number;
+  pid: number | undefined;
+  kind: string;
+  close(): Promise<void>;
+}
+
+// haproxy when the machine has it (what the README's example runs), else the tests' TCP proxy.
+async function front(ports: number[], dir: string): Promise<Front> {
+  const haproxy = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p));
+  if (haproxy === undefined) {
+    const proxy = await roundRobin(() => ports);
+    return { port: proxy.port, pid: process.pid, kind: 'node TCP proxy', close: () => proxy.close() };
+  }
+  const port = await freePort();
+  const config = join(dir, 'haproxy.cfg');
+  writeFileSync(
+    config,
+    [
+      'global',
+      '  maxconn 8000',
+      '  nbthread 4',
+      'defaults',
+      '  mode http',
+      '  timeout connect 5s',
+      '  timeout client 60s',
+      '  timeout server 60s',
+      '  option http-keep-alive',
+      'frontend game',
+      `  bind 127.0.0.1:${String(port)}`,
+      '  default_backend instances',
+      'backend instances',
+      '  balance roundrobin',
+      '  option httpchk GET /health',
+      '  http-reuse always',
+      ...ports.map((p, i) => `  server i${String(i + 1)} 127.0.0.1:${String(p)} check inter 1s maxconn 500`),
+      '',
+    ].join('\n'),
+  );
+  const child: ChildProcess = spawn(haproxy, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Up when it answers the health route through itself.
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${String(port)}/health`)).ok) break;
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    port,
+    pid: child.pid,
+    kind: 'haproxy',
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => {
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const INSTANCE_ENV = { BENCH: '1', DEV: '', REQUESTS_PER_ADDRESS: '1000000', DATABASE_POOL: '20' };
+
+interface Setup {
+  name: string;
+  run: Run;
+  cpu: { instances: number; database: number; proxy: number };
+}
+
+async function gameRun(
+  name: string,
+  where: Where,
+  count: number,
+  cluster: PostgresCluster | undefined,
+  dir: string,
+): Promise<Setup> {
+  const cookies = await seedPlayers(where, PLAYERS);
+  const env: Record<string, string> =
+    where.databaseUrl === undefined
+      ? { ...INSTANCE_ENV, DATABASE: where.database }
+      : { ...INSTANCE_ENV, DATABASE_URL: where.databaseUrl };
+  const instances: Instance[] = [];
+  for (let i = 0; i < count; i++) instances.push(await startInstance(env));
+  const proxy =
+    count > 1
+      ? await front(
+          instances.map((i) => i.port),
+          dir,
+        )
+      : undefined;
+  const base = `http://127.0.0.1:${String(proxy?.port ?? instances[0]?.port)}`;
+  const cpu = (): { instances: number; database: number; proxy: number } => ({
+    instances: instances.reduce((s, i) => s + cpuSeconds(i.child.pid ?? 0), 0),
+    database: cluster === undefined ? 0 : postgresCpu(cluster.port),
+    proxy: proxy?.pid === undefined || proxy.pid === process.pid ? 0 : cpuSeconds(proxy.pid),
+  });
+  try {
+    const before = cpu();
+    const run = await load(base, cookies);
+    const after = cpu();
+    return {
+      name: `${name}${proxy === undefined ? '' : ` (${proxy.kind})`}`,
+      run,
+      cpu: {
+        instances: (after.instances - before.instances) / run.seconds,
+        database: (after.database - before.database) / run.seconds,
+        proxy: (after.proxy - before.proxy) / run.seconds,
+      },
+    };
+  } finally {
+    await proxy?.close();
+    await Promise.all(instances.map((i) => stopInstance(i)));
+  }
+}
+
+// Standings for `count` players with spread scores and many ties, straight into the database.
+async function seedRanked(where: Where, count: number): Promise<{ storage: Storage; cookie: string }> {
+  const storage = await Storage.open(where);
+  await seedBank(storage);
+  const [cookie] = await seedPlayers(where, 1);
+  if (where.databaseUrl !== undefined) {
+    // One statement each: a round trip per row would take minutes.
+    const sql = postgres(where.databaseUrl, { max: 1, onnotice: () => undefined });
+    await sql.unsafe(`INSERT INTO users (email, email_key, first_name, last_name, created_at)
+      SELECT 'r' || g || '@bench.test', 'r' || g || '@bench.test', 'R', g::text, 0 FROM generate_series(1, ${String(count)}) g`);
+    await sql.unsafe(`INSERT INTO standings (period, user_id, score, reached_at)
+      SELECT 0, id, (id * 7919) % 27000, id % 977 FROM users WHERE email LIKE 'r%@bench.test'`);
+    await sql.unsafe(`INSERT INTO score_counts (period, score, players)
+      SELECT period, score, COUNT(*) FROM standings GROUP BY period, score`);
+    await sql.end();
+  } else {
+    await storage.transaction(async () => {
+      for (let i = 1; i <= count; i++) {
+        const id = await storage.users.insertUser(
+          {
+            email: `r${String(i)}@bench.test`,
+            passwordHash: null,
+            firstName: 'R',
+            lastName: String(i),
+            phone: null,
+            facebookId: null,
+            acceptTandC: true,
+            inPrizeDraw: false,
+          },
+          0,
+        );
+        await storage.standings.addToStanding(0, id, (id * 7919) % 27000, id % 977);
+      }
+    });
+  }
+  return { storage, cookie: cookie ?? '' };
+}
+
+async function leaderboardRun(name: string, where: Where): Promise<{ name: string; first: number; last: number }> {
+  const { storage, cookie } = await seedRanked(where, RANKED);
+  await storage.close();
+  const instance = await startInstance(
+    where.databaseUrl === undefined
+      ? { ...INSTANCE_ENV, DATABASE: where.database }
+      : { ...INSTANCE_ENV, DATABASE_URL: where.databaseUrl },
+  );
+  try {
+    const base = `http://127.0.0.1:${String(instance.port)}`;
+    const time = async (first: number): Promise<number> => {
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        const reply = await fetch(`${base}/api/leaderboard?first=${String(first)}&weekOnly=false`, {
+          headers: { cookie },
+        });
+        const rows = (await reply.json()) as unknown[];
+        if (!reply.ok || rows.length === 0) throw new Error(`leaderboard at ${String(first)}: ${String(reply.status)}`);
+        times.push(performance.now() - t0);
+      }
+      return percentile(times.slice(20), 99);
+    };
+    return { name, first: await time(0), last: await time(RANKED - 20) };
+  } finally {
+    await stopInstance(instance);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorrand-scale-'));
+  const cluster = await startPostgres();
+  if (cluster === undefined) {
+    console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
+  }
+  const admin = cluster === undefined ? undefined : postgres(cluster.url, { max: 1, onnotice: () => undefined });
+  let n = 0;
+  const pgDatabase = async (): Promise<Where> => {
+    if (cluster === undefined || admin === undefined) throw new Error('no PostgreSQL');
+    const name = `bench_${String(++n)}`;
+    await admin.unsafe(`CREATE DATABASE ${name}`);
+    const url = new URL(cluster.url);
+    url.pathname = `/${name}`;
+    return { database: ':memory:', databaseUrl: url.toString() };
+  };
+  try {
+    const fmt = (v: number, w = 8): string => v.toFixed(1).padStart(w);
+    console.log(
+      `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
+    );
+    const setups: Setup[] = [];
+    setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
+    if (cluster !== undefined) {
+      setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
+      setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
+    }
+    console.log(
+      '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy | failed players |',
+    );
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    for (const { name, run, cpu } of setups) {
+      console.log(
+        `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} | ${String(run.failures)} |`,
+      );
+    }
+    const one = setups[1];
+    const many = setups[2];
+    if (one !== undefined && many !== undefined) {
+      const ratio = many.run.answers.length / many.run.seconds / (one.run.answers.length / one.run.seconds);
+      console.log(
+        `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second: ${ratio.toFixed(2)}× (goal ≥ 3×); its answer p99 is ${(percentile(many.run.answers, 99) / percentile(many.run.bare, 99)).toFixed(2)}× its bare route's (goal ≤ 3×)`,
+      );
+    }
+
+    console.log(`\nleaderboard: ${String(RANKED)} ranked players, 200 requests a page, one at a time`);
+    const boards = [await leaderboardRun('SQLite', { database: join(dir, 'ranked.db') })];
+    if (cluster !== undefined) boards.push(await leaderboardRun('PostgreSQL', await pgDatabase()));
+    console.log('| engine | first page p99 ms | last page p99 ms |');
+    console.log('| --- | ---: | ---: |');
+    for (const b of boards) console.log(`| ${b.name} | ${fmt(b.first)} | ${fmt(b.last)} |`);
+
+    console.log(`\none instance on SQLite, ${String(SMALL)} players: game requests against bare requests`);
+    const small = join(dir, 'small.db');
+    const cookies = await seedPlayers({ database: small }, SMALL);
+    const instance = await startInstance({ ...INSTANCE_ENV, DATABASE: small });
+    try {
+      const base = `http://127.0.0.1:${String(instance.port)}`;
+      const bare = await load(base, cookies, true);
+      const game = await load(base, cookies);
+      const gameRequests = game.requests - game.bare.length;
+      const gameSeconds = game.seconds;
+      console.log(
+        `bare route alone: ${fmt(bare.requests / bare.seconds, 0)} requests/s; whole games: ${fmt(game.answers.length / gameSeconds, 0)} answers/s, ${fmt(game.requests / gameSeconds, 0)} requests/s in all (${fmt(gameRequests / gameSeconds, 0)} of them game requests); all requests of the game run / bare: ${(game.requests / gameSeconds / (bare.requests / bare.seconds)).toFixed(2)}× (goal ≥ 0.33×)`,
+      );
+    } finally {
+      await stopInstance(instance);
+    }
+  } finally {
+    await admin?.end();
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'worker') {
+  process.once('message', (share: Share) => {
+    void work(share).then((timings) => {
+      process.send?.(timings, () => process.exit(0));
+    });
+  });
+} else {
+  await main();
+}
