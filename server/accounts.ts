@@ -84,17 +84,23 @@ export class Accounts {
 
   // The session of a cookie value, if it is known and neither idle nor too old.
   async session(cookie: string | undefined): Promise<SessionRow | undefined> {
+    return (await this.signedIn(cookie))?.session;
+  }
+
+  // The session of a cookie value with its player, if it is known and neither idle nor too old.
+  async signedIn(cookie: string | undefined): Promise<{ session: SessionRow; user: UserRow } | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);
-    const session = await this.o.storage.sessions.session(idHash);
-    if (session === undefined) return undefined;
+    const found = await this.o.storage.sessions.sessionWithUser(idHash);
+    if (found === undefined) return undefined;
+    const { session } = found;
     const now = this.o.now();
     if (now - session.seenAt > SESSION_IDLE_MS || now - session.createdAt > SESSION_MAX_MS) {
       await this.o.storage.sessions.deleteSession(idHash);
       return undefined;
     }
     if (now - session.seenAt > 60_000) await this.o.storage.sessions.touchSession(idHash, now);
-    return session;
+    return found;
   }
 
   private async startSession(user: UserRow, oldCookie: string | undefined): Promise<string> {

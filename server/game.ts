@@ -117,27 +117,35 @@ export class GameService {
     return session.gameId === null ? undefined : this.storage.games.game(session.gameId);
   }
 
+  // The session's game with the question it stands at.
+  private async gameAndNext(
+    session: SessionRow,
+  ): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
+    return session.gameId === null ? undefined : this.storage.games.gameAndNext(session.gameId);
+  }
+
   // The question after the answered ones; asking again before answering gives the same question.
   async nextQuestion(session: SessionRow): Promise<string | null> {
-    const game = await this.currentGame(session);
-    if (game === undefined || game.answered >= QUESTIONS_PER_GAME) return null;
-    const question = await this.storage.games.gameQuestion(game.id, game.answered);
+    const current = await this.gameAndNext(session);
+    if (current === undefined || current.game.answered >= QUESTIONS_PER_GAME) return null;
+    const { game, next: question } = current;
     if (question === undefined) return null;
     if (question.askedAt === null) await this.storage.games.markAsked(game.id, question.position, this.now());
     return this.bank.text(question.questionId) ?? null;
   }
 
   private async outstanding(session: SessionRow): Promise<{ game: GameRow; question: GameQuestionRow } | undefined> {
-    const game = await this.currentGame(session);
-    return game === undefined ? undefined : this.outstandingIn(game);
+    const current = await this.gameAndNext(session);
+    return current === undefined ? undefined : this.outstandingIn(current.game, current.next);
   }
 
-  // The question the game waits on, as of the game row read: a request that read the row just before
-  // another answered the question still sees that question (and then hears its verdict).
-  private async outstandingIn(game: GameRow): Promise<{ game: GameRow; question: GameQuestionRow } | undefined> {
-    if (game.answered >= QUESTIONS_PER_GAME) return undefined;
-    const question = await this.storage.games.gameQuestion(game.id, game.answered);
-    if (question?.askedAt == null) return undefined;
+  // The question the game waits on, as of the one read of game and question: a request that read them
+  // just before another answered the question still sees that question (and then hears its verdict).
+  private outstandingIn(
+    game: GameRow,
+    question: GameQuestionRow | undefined,
+  ): { game: GameRow; question: GameQuestionRow } | undefined {
+    if (game.answered >= QUESTIONS_PER_GAME || question?.askedAt == null) return undefined;
     return { game, question };
   }
 
@@ -178,9 +186,10 @@ export class GameService {
   }
 
   async answer(session: SessionRow, user: UserRow, answerId: number): Promise<AnswerResult> {
-    const game = await this.currentGame(session);
-    if (game === undefined) throw conflict('No game is in progress');
-    const current = await this.outstandingIn(game);
+    const read = await this.gameAndNext(session);
+    if (read === undefined) throw conflict('No game is in progress');
+    const { game } = read;
+    const current = this.outstandingIn(game, read.next);
     if (current === undefined) {
       const last = game.answered > 0 ? await this.verdictOf(game.id, game.answered - 1) : undefined;
       if (last === undefined) throw conflict('No question is waiting for an answer');

@@ -26,7 +26,7 @@ export interface NewUser {
   inPrizeDraw: boolean;
 }
 
-function toUser(row: Row): UserRow {
+export function toUser(row: Row): UserRow {
   return {
     id: int(row.id),
     email: text(row.email),
@@ -42,7 +42,7 @@ function toUser(row: Row): UserRow {
   };
 }
 
-const USER_COLUMNS = `u.id, u.email, u.password_hash, u.first_name, u.last_name, u.phone, u.facebook_id,
+export const USER_COLUMNS = `u.id, u.email, u.password_hash, u.first_name, u.last_name, u.phone, u.facebook_id,
   u.accept_tandc, u.in_prize_draw, u.is_guest,
   CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image`;
 

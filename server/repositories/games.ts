@@ -97,6 +97,20 @@ export class Games {
     });
   }
 
+  // A game with the question it stands at (the first unanswered one), in one read.
+  async gameAndNext(id: number): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
+    const row = await this.db.one(
+      `SELECT g.id, g.user_id, g.category_id, g.started_at, g.answered, g.finished_at, g.counted,
+         gq.game_id, gq.position, gq.question_id, gq.answer_order, gq.asked_at, gq.answers_at, gq.answered_at,
+         gq.answer_id, gq.correct, gq.score_delta
+       FROM games g LEFT JOIN game_questions gq ON gq.game_id = g.id AND gq.position = g.answered
+       WHERE g.id = ?`,
+      id,
+    );
+    if (row === undefined) return undefined;
+    return { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
+  }
+
   async game(id: number): Promise<GameRow | undefined> {
     const row = await this.db.one(`SELECT ${GAME_COLUMNS} FROM games WHERE id = ?`, id);
     return row === undefined ? undefined : toGame(row);

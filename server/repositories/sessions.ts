@@ -1,5 +1,6 @@
 // Sessions (with the game and the competition question each one plays) and password resets.
 import { int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
+import { USER_COLUMNS, toUser, type UserRow } from './accounts.ts';
 
 export interface SessionRow {
   idHash: string;
@@ -63,6 +64,15 @@ export class Sessions {
   async session(idHash: string): Promise<SessionRow | undefined> {
     const row = await this.db.one('SELECT * FROM sessions WHERE id_hash = ?', idHash);
     return row === undefined ? undefined : toSession(row);
+  }
+
+  // The session with its player, in one read: every signed-in request starts with it.
+  async sessionWithUser(idHash: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+    const row = await this.db.one(
+      `SELECT s.*, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,
+      idHash,
+    );
+    return row === undefined ? undefined : { session: toSession(row), user: toUser(row) };
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {

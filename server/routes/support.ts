@@ -55,11 +55,8 @@ const PLAYER_PATHS = /^\/(?:api|dev|upload|analytics)(?:[/?]|$)/;
 // Who is signed in is looked up once per request, before any scope's hooks, and only for requests
 // that carry a session cookie to an address that needs it.
 export function decorateSignIn(app: FastifyInstance, services: Services): void {
-  const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> => {
-    const session = await services.accounts.session(request.cookies[SESSION_COOKIE]);
-    const user = session === undefined ? undefined : await services.storage.users.userById(session.userId);
-    return session === undefined || user === undefined ? null : { session, user };
-  };
+  const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> =>
+    (await services.accounts.signedIn(request.cookies[SESSION_COOKIE])) ?? null;
   app.addHook('onRequest', async (request: FastifyRequest & WithAccount) => {
     const cookie = request.cookies[SESSION_COOKIE];
     request[ACCOUNT] =
