@@ -15,7 +15,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import postgres from 'postgres';
+import pg from 'pg';
 import { seedBank } from '../server/bank.ts';
 import { roundRobin, startInstance, stopInstance, type Instance } from '../server/instances.ts';
 import { startPostgres, type PostgresCluster } from '../server/postgres-cluster.ts';
@@ -26,6 +26,8 @@ const INSTANCES = Number(process.env.INSTANCES ?? 4);
 const RANKED = Number(process.env.RANKED ?? 100_000);
 const WORKERS = Number(process.env.WORKERS ?? 4);
 const SMALL = 200;
+// ONLY=postgres leaves SQLite out, ONLY=games the leaderboard and the small run.
+const ONLY = process.env.ONLY;
 const DEADLINE_MS = 240_000;
 
 // ---- a load worker: plays its share of the players and sends back the timings ----
@@ -294,7 +296,7 @@ async function gameRun(
       ? { ...INSTANCE_ENV, DATABASE: where.database }
       : { ...INSTANCE_ENV, DATABASE_URL: where.databaseUrl };
   const instances: Instance[] = [];
-  for (let i = 0; i < count; i++) instances.push(await startInstance(env));
+  for (let i = 0; i < count; i++) instances.push(await startInstance(env, true));
   const proxy =
     count > 1
       ? await front(
@@ -334,12 +336,13 @@ async function seedRanked(where: Where, count: number): Promise<{ storage: Stora
   const [cookie] = await seedPlayers(where, 1);
   if (where.databaseUrl !== undefined) {
     // One statement each: a round trip per row would take minutes.
-    const sql = postgres(where.databaseUrl, { max: 1, onnotice: () => undefined });
-    await sql.unsafe(`INSERT INTO users (email, email_key, first_name, last_name, created_at)
+    const sql = new pg.Client({ connectionString: where.databaseUrl });
+    await sql.connect();
+    await sql.query(`INSERT INTO users (email, email_key, first_name, last_name, created_at)
       SELECT 'r' || g || '@bench.test', 'r' || g || '@bench.test', 'R', g::text, 0 FROM generate_series(1, ${String(count)}) g`);
-    await sql.unsafe(`INSERT INTO standings (period, user_id, score, reached_at)
+    await sql.query(`INSERT INTO standings (period, user_id, score, reached_at)
       SELECT 0, id, (id * 7919) % 27000, id % 977 FROM users WHERE email LIKE 'r%@bench.test'`);
-    await sql.unsafe(`INSERT INTO score_counts (period, score, players)
+    await sql.query(`INSERT INTO score_counts (period, score, players)
       SELECT period, score, COUNT(*) FROM standings GROUP BY period, score`);
     await sql.end();
   } else {
@@ -400,12 +403,12 @@ async function main(): Promise<void> {
   if (cluster === undefined) {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
   }
-  const admin = cluster === undefined ? undefined : postgres(cluster.url, { max: 1, onnotice: () => undefined });
+  const admin = cluster === undefined ? undefined : new pg.Pool({ connectionString: cluster.url, max: 1 });
   let n = 0;
   const pgDatabase = async (): Promise<Where> => {
     if (cluster === undefined || admin === undefined) throw new Error('no PostgreSQL');
     const name = `bench_${String(++n)}`;
-    await admin.unsafe(`CREATE DATABASE ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(cluster.url);
     url.pathname = `/${name}`;
     return { database: ':memory:', databaseUrl: url.toString() };
@@ -416,7 +419,8 @@ async function main(): Promise<void> {
       `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
     );
     const setups: Setup[] = [];
-    setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
+    if (ONLY !== 'postgres')
+      setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
     if (cluster !== undefined) {
       setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
       setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));

@@ -9,8 +9,9 @@ export interface Instance {
   port: number;
 }
 
-// Starts one instance with the given settings on a free port and waits for its start line.
-export function startInstance(env: Record<string, string>): Promise<Instance> {
+// Starts one instance with the given settings on a free port and waits for its start line; its
+// failed requests' log lines go to this process's stderr when log is set.
+export function startInstance(env: Record<string, string>, log = false): Promise<Instance> {
   const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: join(import.meta.dirname, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -19,12 +20,14 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
+      if (log && out.includes('running at')) process.stderr.write(chunk);
       out += chunk.toString();
       const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
       if (match?.[1] !== undefined) resolve({ child, port: Number(match[1]) });
     });
     child.stderr.on('data', (chunk: Buffer) => {
       err += chunk.toString();
+      if (log) process.stderr.write(chunk);
     });
     child.once('exit', (code) => {
       reject(new Error(`instance exited with ${String(code)}: ${err.trim()}`));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import postgres from 'postgres';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from './app.ts';
 import { Storage, type Where } from './storage.ts';
 
@@ -20,7 +20,7 @@ interface TestDatabase {
   drop(): Promise<void>;
 }
 
-let admin: postgres.Sql | undefined;
+let admin: pg.Pool | undefined;
 
 // A database of the tests' engine, empty and the test's alone.
 async function testDatabase(dir?: string): Promise<TestDatabase> {
@@ -34,15 +34,15 @@ async function testDatabase(dir?: string): Promise<TestDatabase> {
       },
     };
   }
-  admin ??= postgres(TEST_POSTGRES, { max: 2, onnotice: () => undefined });
+  admin ??= new pg.Pool({ connectionString: TEST_POSTGRES, max: 2 });
   const name = `test_${randomBytes(8).toString('hex')}`;
-  await admin.unsafe(`CREATE DATABASE ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(TEST_POSTGRES);
   url.pathname = `/${name}`;
   return {
     where: { database: ':memory:', databaseUrl: url.toString(), databasePool: 4 },
     drop: async () => {
-      await admin?.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }

@@ -27,8 +27,14 @@ export interface Engine {
 
 // What a request gets while the database cannot be reached: a 503, never a hang.
 export class DatabaseUnavailable extends HttpError {
-  constructor() {
+  // What the driver said, for the operator's log and the start-up line.
+  readonly reason: string;
+
+  constructor(cause: unknown) {
     super(503, 'The game is briefly unavailable; try again in a moment');
+    const error = cause as { message?: unknown; code?: unknown } | null;
+    this.reason =
+      typeof error?.message === 'string' && error.message !== '' ? error.message : String(error?.code ?? cause);
   }
 }
 

@@ -1,16 +1,14 @@
-// The engine for many instances: PostgreSQL through the `postgres` driver, with a pool of
-// connections per instance. A transaction runs on one connection of the pool; statements made in
-// its async context go to that connection.
+// The engine for many instances: PostgreSQL, with a pool of
+// connections per instance (`pg`). A transaction holds one connection of the pool from BEGIN to
+// COMMIT; statements made in its async context go to that connection, all others to the pool.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import postgres from 'postgres';
+import pg from 'pg';
 import { HttpError } from '../records.ts';
 import { DatabaseUnavailable, int, redactUrl, type Engine, type Row, type Value } from './engine.ts';
 import { MIGRATIONS, postgresSchema } from './schema.ts';
 
-type Sql = postgres.Sql | postgres.TransactionSql;
-
 interface Held {
-  sql: postgres.TransactionSql;
+  client: pg.PoolClient;
   open: boolean;
 }
 
@@ -40,7 +38,9 @@ const UNREACHABLE = new Set([
 
 function unreachable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'));
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'))) return true;
+  const message = (error as Error | null)?.message ?? '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout/i.test(message);
 }
 
 // Two transactions that each wait for a row the other holds: one is chosen to fail, and runs again.
@@ -68,55 +68,61 @@ function toNumbered(sql: string): string {
 
 export class PostgresEngine implements Engine {
   readonly dialect = 'postgres' as const;
-  private readonly sql: postgres.Sql;
+  private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Held>();
 
-  private constructor(sql: postgres.Sql) {
-    this.sql = sql;
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
   }
 
   // Connects, runs the migrations that are missing (one instance at a time), and reports an
   // unreachable database or a wrong address in one line that never holds the password.
   static async open(url: string, options: PostgresOptions): Promise<PostgresEngine> {
-    let sql: postgres.Sql;
+    let pool: pg.Pool;
     try {
-      sql = postgres(url, {
+      pool = new pg.Pool({
+        connectionString: url,
         max: options.pool,
-        connect_timeout: 5,
-        idle_timeout: 60,
-        max_lifetime: 30 * 60,
-        onnotice: () => undefined,
-        prepare: true,
+        connectionTimeoutMillis: 5000,
+        idleTimeoutMillis: 60_000,
+        // A query that waits on a lock or a lost server this long fails instead of holding a request.
+        query_timeout: 20_000,
       });
     } catch (error) {
       throw new Error(`DATABASE_URL ${redactUrl(url)} is not a PostgreSQL address: ${(error as Error).message}`, {
         cause: error,
       });
     }
-    const engine = new PostgresEngine(sql);
+    // An idle connection that the server dropped is replaced at the next query; it must not crash
+    // the process meanwhile.
+    pool.on('error', () => undefined);
+    const engine = new PostgresEngine(pool);
     try {
       await engine.migrate();
     } catch (error) {
-      await sql.end({ timeout: 1 }).catch(() => undefined);
-      const why = (error as Error).message || String((error as { code?: unknown }).code);
+      await pool.end().catch(() => undefined);
+      const why =
+        error instanceof DatabaseUnavailable
+          ? error.reason
+          : (error as Error).message || String((error as { code?: unknown }).code);
       throw new Error(`the database at ${redactUrl(url)} cannot be used: ${why}`, { cause: error });
     }
     return engine;
   }
 
   private async migrate(): Promise<void> {
-    await this.sql.begin(async (tx) => {
+    await this.transaction(async () => {
       // Instances that start together take turns; the second finds the work done.
-      await tx.unsafe('SELECT pg_advisory_xact_lock(7302151)');
-      await tx.unsafe('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const rows = await tx.unsafe('SELECT version FROM schema_version');
-      const version = rows[0] === undefined ? 0 : int(rows[0].version);
-      if (rows[0] === undefined) await tx.unsafe('INSERT INTO schema_version (version) VALUES (0)');
+      await this.run('SELECT pg_advisory_xact_lock(7302151)');
+      await this.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await this.one('SELECT version FROM schema_version');
+      const version = row === undefined ? 0 : int(row.version);
+      if (row === undefined) await this.run('INSERT INTO schema_version (version) VALUES (0)');
       for (let v = version; v < MIGRATIONS.length; v++) {
         const step = postgresSchema(MIGRATIONS[v] ?? '');
-        if (step !== null) await tx.unsafe(step);
+        if (step !== null) await this.run(step);
       }
-      await tx.unsafe('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      await this.run('UPDATE schema_version SET version = ?', MIGRATIONS.length);
     });
   }
 
@@ -124,54 +130,64 @@ export class PostgresEngine implements Engine {
     return this.context.getStore()?.open === true;
   }
 
-  private current(): Sql {
-    const held = this.context.getStore();
-    return held?.open === true ? held.sql : this.sql;
-  }
-
-  private async query(sql: string, params: Value[]): Promise<postgres.RowList<Row[]>> {
+  private async query(sql: string, params: Value[]): Promise<pg.QueryResult<Row>> {
     // PostgreSQL's text cannot hold NUL at all (SQLite's can): such input is refused as bad input,
     // never a fault of the server.
     if (params.some((p) => typeof p === 'string' && p.includes('\0')))
       throw new HttpError(400, 'Text may not hold the NUL character');
+    const held = this.context.getStore();
     try {
-      return await this.current().unsafe<Row[]>(toNumbered(sql), params as postgres.ParameterOrJSON<never>[], {
-        prepare: true,
-      });
+      const text = toNumbered(sql);
+      // Several statements in one text (a migration step) go without parameters.
+      if (params.length === 0 && text.includes(';'))
+        return await (held?.open === true ? held.client : this.pool).query<Row>(text);
+      return await (held?.open === true ? held.client : this.pool).query<Row>(text, params);
     } catch (error) {
-      if (unreachable(error)) throw new DatabaseUnavailable();
+      if (unreachable(error)) throw new DatabaseUnavailable(error);
       throw error;
     }
   }
 
   async all(sql: string, ...params: Value[]): Promise<Row[]> {
-    return [...(await this.query(sql, params))];
+    return (await this.query(sql, params)).rows;
   }
 
   async one(sql: string, ...params: Value[]): Promise<Row | undefined> {
-    return (await this.query(sql, params))[0];
+    return (await this.query(sql, params)).rows[0];
   }
 
   async run(sql: string, ...params: Value[]): Promise<number> {
-    return (await this.query(sql, params)).count;
+    return (await this.query(sql, params)).rowCount ?? 0;
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return fn();
     for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
       try {
-        return (await this.sql.begin(async (tx) => {
-          const held: Held = { sql: tx, open: true };
-          try {
-            return await this.context.run(held, fn);
-          } finally {
-            held.open = false;
-          }
-        })) as T;
+        client = await this.pool.connect();
       } catch (error) {
-        if (retryable(error) && attempt < 5) continue;
-        if (unreachable(error)) throw new DatabaseUnavailable();
+        if (unreachable(error) || (error as Error).message.includes('timeout')) throw new DatabaseUnavailable(error);
         throw error;
+      }
+      const held: Held = { client, open: true };
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await this.context.run(held, fn);
+        held.open = false;
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        held.open = false;
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        if (retryable(error) && attempt < 5) continue;
+        if (unreachable(error)) throw new DatabaseUnavailable(error);
+        throw error;
+      } finally {
+        client.release(broken);
       }
     }
   }
@@ -182,6 +198,6 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.sql.end({ timeout: 5 });
+    await this.pool.end();
   }
 }
