@@ -26,7 +26,7 @@ const INSTANCES = Number(process.env.INSTANCES ?? 4);
 const RANKED = Number(process.env.RANKED ?? 100_000);
 const WORKERS = Number(process.env.WORKERS ?? 4);
 const SMALL = 200;
-// ONLY=postgres leaves SQLite out, ONLY=games the leaderboard and the small run.
+// ONLY=sqlite or ONLY=postgres measures only those games (ONLY=leaderboard none) before the rest.
 const ONLY = process.env.ONLY;
 const DEADLINE_MS = 240_000;
 
@@ -344,6 +344,8 @@ async function seedRanked(where: Where, count: number): Promise<{ storage: Stora
       SELECT 0, id, (id * 7919) % 27000, id % 977 FROM users WHERE email LIKE 'r%@bench.test'`);
     await sql.query(`INSERT INTO score_counts (period, score, players)
       SELECT period, score, COUNT(*) FROM standings GROUP BY period, score`);
+    await sql.query(`INSERT INTO score_buckets (period, bucket, players)
+      SELECT period, score / 1000, COUNT(*) FROM standings GROUP BY period, score / 1000`);
     await sql.end();
   } else {
     await storage.transaction(async () => {
@@ -419,9 +421,9 @@ async function main(): Promise<void> {
       `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
     );
     const setups: Setup[] = [];
-    if (ONLY !== 'postgres')
+    if (ONLY === undefined || ONLY === 'sqlite')
       setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
-    if (cluster !== undefined) {
+    if (cluster !== undefined && (ONLY === undefined || ONLY === 'postgres')) {
       setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
       setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
     }
@@ -434,8 +436,8 @@ async function main(): Promise<void> {
         `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} | ${String(run.failures)} |`,
       );
     }
-    const one = setups[1];
-    const many = setups[2];
+    const one = setups.find((s) => s.name === 'PostgreSQL ×1');
+    const many = setups.find((s) => s.name.startsWith(`PostgreSQL ×${String(INSTANCES)} `));
     if (one !== undefined && many !== undefined) {
       const ratio = many.run.answers.length / many.run.seconds / (one.run.answers.length / one.run.seconds);
       console.log(

@@ -67,10 +67,11 @@ describe('leaderboard pages by key', () => {
       if (old === undefined) standings.set(userId, { userId, score, reachedAt: at });
       else standings.set(userId, { userId, score: old.score + score, reachedAt: score > 0 ? at : old.reachedAt });
     };
-    // Few distinct scores and reach times, so that pages start inside long runs of ties.
-    for (const id of ids) await add(id, 100 * (next() % 4), 1000 + (next() % 3));
+    // Few distinct scores and reach times, so that pages start inside long runs of ties; steps of 700
+    // points, so that scores move across the thousand-point buckets too.
+    for (const id of ids) await add(id, 700 * (next() % 4), 1000 + (next() % 3));
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 40; i++) await add(ids[next() % ids.length] ?? 0, 100 * (next() % 3), 2000 + round);
+      for (let i = 0; i < 40; i++) await add(ids[next() % ids.length] ?? 0, 700 * (next() % 3), 2000 + round);
       const order = expected(standings);
       for (const first of [0, 1, 19, 20, 33, 57, 100, 117, 118, 136, 137, 500]) {
         const page = (await storage.standings.standingsPage(period, 20, first, null)).map((r) => r.userId);

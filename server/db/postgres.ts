@@ -66,6 +66,16 @@ function toNumbered(sql: string): string {
   return done;
 }
 
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `s${String(names.size + 1)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 export class PostgresEngine implements Engine {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
@@ -141,7 +151,12 @@ export class PostgresEngine implements Engine {
       // Several statements in one text (a migration step) go without parameters.
       if (params.length === 0 && text.includes(';'))
         return await (held?.open === true ? held.client : this.pool).query<Row>(text);
-      return await (held?.open === true ? held.client : this.pool).query<Row>(text, params);
+      // Named, so each connection parses and plans a statement once and then only binds its values.
+      return await (held?.open === true ? held.client : this.pool).query<Row>({
+        name: statementName(text),
+        text,
+        values: params,
+      });
     } catch (error) {
       if (unreachable(error)) throw new DatabaseUnavailable(error);
       throw error;

@@ -199,6 +199,18 @@ export const MIGRATIONS: readonly Migration[] = [
   INSERT INTO score_counts (period, score, players)
     SELECT period, score, COUNT(*) FROM standings GROUP BY period, score;
   `,
+  // The same counts a thousand points at a time, so that finding a deep place sums a few hundred
+  // rows at most, then at most a thousand scores of one bucket.
+  `
+  CREATE TABLE score_buckets (
+    period INTEGER NOT NULL,
+    bucket INTEGER NOT NULL,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (period, bucket)
+  );
+  INSERT INTO score_buckets (period, bucket, players)
+    SELECT period, score / 1000, SUM(players) FROM score_counts GROUP BY period, score / 1000;
+  `,
 ];
 
 // Banks used to be stored with the correct answer first, so it had the smallest id of its question.

@@ -31,6 +31,9 @@ function toStanding(row: Row): StandingRow {
   };
 }
 
+// Points per bucket of the coarse counts (see the schema).
+const BUCKET = 1000;
+
 const STANDING_COLUMNS = `SELECT s.user_id, s.score, u.first_name, u.last_name, u.facebook_id,
     CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image
   FROM standings s JOIN users u ON u.id = s.user_id`;
@@ -59,6 +62,7 @@ export class Standings {
       );
       const old = before === undefined ? null : int(before.score);
       if (old !== null && score === 0) return;
+      const total = (old ?? 0) + score;
       if (old !== null) {
         await this.db.run('UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ?', period, old);
         await this.db.run('DELETE FROM score_counts WHERE period = ? AND score = ? AND players <= 0', period, old);
@@ -67,7 +71,22 @@ export class Standings {
         `INSERT INTO score_counts (period, score, players) VALUES (?, ?, 1)
          ON CONFLICT (period, score) DO UPDATE SET players = score_counts.players + 1`,
         period,
-        (old ?? 0) + score,
+        total,
+      );
+      const from = old === null ? null : Math.floor(old / BUCKET);
+      const to = Math.floor(total / BUCKET);
+      if (from === to) return;
+      if (from !== null)
+        await this.db.run(
+          'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ?',
+          period,
+          from,
+        );
+      await this.db.run(
+        `INSERT INTO score_buckets (period, bucket, players) VALUES (?, ?, 1)
+         ON CONFLICT (period, bucket) DO UPDATE SET players = score_buckets.players + 1`,
+        period,
+        to,
       );
     });
   }
@@ -91,13 +110,27 @@ export class Standings {
         )
       ).map(toStanding);
     }
+    // The bucket holding the place, then the score within it, then the player within the score.
+    const bucket = await this.db.one(
+      `SELECT bucket, ahead FROM (
+         SELECT bucket, players, SUM(players) OVER (ORDER BY bucket DESC ROWS UNBOUNDED PRECEDING) - players AS ahead
+         FROM score_buckets WHERE period = ? AND players > 0) counted
+       WHERE ahead + players > ? ORDER BY bucket DESC LIMIT 1`,
+      period,
+      first,
+    );
+    if (bucket === undefined) return [];
+    const low = int(bucket.bucket) * BUCKET;
+    const inBucket = first - int(bucket.ahead);
     const at = await this.db.one(
       `SELECT score, ahead FROM (
          SELECT score, players, SUM(players) OVER (ORDER BY score DESC ROWS UNBOUNDED PRECEDING) - players AS ahead
-         FROM score_counts WHERE period = ?) counted
+         FROM score_counts WHERE period = ? AND score >= ? AND score < ?) counted
        WHERE ahead + players > ? ORDER BY score DESC LIMIT 1`,
       period,
-      first,
+      low,
+      low + BUCKET,
+      inBucket,
     );
     if (at === undefined) return [];
     const start = await this.db.one(
@@ -105,7 +138,7 @@ export class Standings {
        ORDER BY reached_at ASC, user_id ASC LIMIT 1 OFFSET ?`,
       period,
       int(at.score),
-      first - int(at.ahead),
+      inBucket - int(at.ahead),
     );
     if (start === undefined) return [];
     // The rest of the starting score's ties, then the lower scores: two plain ranges of the index.
