@@ -15,7 +15,7 @@ import { Storage, type Where } from './storage.ts';
 // The PostgreSQL server the tests run on, if any (its address names a database to connect to).
 const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
 
-interface TestDatabase {
+export interface TestDatabase {
   where: Where;
   drop(): Promise<void>;
 }
@@ -23,7 +23,7 @@ interface TestDatabase {
 let admin: pg.Pool | undefined;
 
 // A database of the tests' engine, empty and the test's alone.
-async function testDatabase(dir?: string): Promise<TestDatabase> {
+export async function testDatabase(dir?: string): Promise<TestDatabase> {
   if (TEST_POSTGRES === undefined) {
     const folder = dir ?? mkdtempSync(join(tmpdir(), 'vorrand-test-'));
     return {
