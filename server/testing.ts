@@ -13,7 +13,7 @@ import { buildServer, type ServerOptions } from './app.ts';
 import { Storage, type Where } from './storage.ts';
 
 // The PostgreSQL server the tests run on, if any (its address names a database to connect to).
-const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
+export const TEST_POSTGRES = process.env.VORRAND_TEST_POSTGRES;
 
 export interface TestDatabase {
   where: Where;
