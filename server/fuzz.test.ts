@@ -4,7 +4,7 @@
 // contract documents, and a request it refuses leaves the database as it was.
 import { DatabaseSync } from 'node:sqlite';
 import * as fc from 'fast-check';
-import postgres from 'postgres';
+import pg from 'pg';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations, type Operation } from '../src/contract/api.ts';
@@ -292,10 +292,11 @@ async function snapshot(server: TestServer): Promise<string> {
   const out: Record<string, string[]> = {};
   const { databaseUrl, database } = server.where;
   if (databaseUrl !== undefined) {
-    const sql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
+    const sql = new pg.Client({ connectionString: databaseUrl });
+    await sql.connect();
     try {
       for (const [table, columns] of Object.entries(TABLES))
-        out[table] = (await sql.unsafe(`SELECT ${columns} FROM ${table}`)).map((row) => JSON.stringify(row)).sort();
+        out[table] = (await sql.query(`SELECT ${columns} FROM ${table}`)).rows.map((row) => JSON.stringify(row)).sort();
     } finally {
       await sql.end();
     }
