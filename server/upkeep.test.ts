@@ -69,7 +69,9 @@ describe('pruning', () => {
     await client.post('/analytics', [view('old')]);
     server.clock.now += 91 * 24 * HOUR;
     await client.post('/analytics', ['a', 'b', 'c', 'd'].map(view));
-    expect(await upkeep().run('analytics')).toBe(2);
+    // The server's own first upkeep round may still be running on a slower engine and take one of
+    // the two; together they remove exactly the old report and the oldest past the cap.
+    expect([1, 2]).toContain(await upkeep().run('analytics'));
     expect((await server.app.storage.analytics.reports(10)).map((r) => r.name)).toEqual(['d', 'c', 'b']);
   });
 });
