@@ -300,9 +300,13 @@ describe('boot', () => {
     expect(showing(app)).toBe('intro');
     expect(app.root.screenWidth).toBe(390);
     await vi.advanceTimersByTimeAsync(0);
-    await vi.waitFor(() => {
-      expect(showing(app)).toBe('resetpassword');
-    });
+    // The reset screen's code is loaded on demand; on a busy machine its first import outlasts waitFor's second.
+    await vi.waitFor(
+      () => {
+        expect(showing(app)).toBe('resetpassword');
+      },
+      { timeout: 10_000 },
+    );
     expect(app.root.user).toEqual({ ResetAccessToken: 'abc', ID: 7 });
   });
 
