@@ -2,6 +2,7 @@
 // checks that come from the shared contract.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { operations } from '../src/contract/api.ts';
+import { IDEMPOTENT_ROUTES } from './routes/contract.ts';
 import { Client, testServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -18,7 +19,10 @@ afterEach(async () => {
 
 interface Document {
   openapi: string;
-  paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+  paths: Record<
+    string,
+    Record<string, { responses: Record<string, unknown>; parameters?: { in: string; name: string }[] }>
+  >;
 }
 
 // "METHOD /path/{param}" of every route in the router's printed tree (each line adds its segment
@@ -57,6 +61,18 @@ describe('the OpenAPI document', () => {
         expect.arrayContaining(['4XX', '5XX']),
       );
     }
+  });
+
+  it('names the Idempotency-Key header on exactly the operations that keep a reply for it', async () => {
+    const doc = (await client.get('/api/openapi.json')).body as Document;
+    const keyed = Object.entries(doc.paths)
+      .flatMap(([path, methods]) =>
+        Object.entries(methods)
+          .filter(([, op]) => op.parameters?.some((p) => p.in === 'header' && p.name === 'Idempotency-Key'))
+          .map(([method]) => `${method.toUpperCase()} ${path}`),
+      )
+      .sort();
+    expect(keyed).toEqual([...IDEMPOTENT_ROUTES].map((route) => route.replace(/:(\w+)/g, '{$1}')).sort());
   });
 
   it('leaves out the development helpers on a server without DEV=1', async () => {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashId } from './accounts.ts';
 import { HttpError } from './records.ts';
+import { IDEMPOTENT_ROUTES } from './routes/contract.ts';
 import { SESSION_COOKIE, type Services } from './routes/support.ts';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -17,20 +18,6 @@ const ABANDONED_MS = 60_000;
 // A repeat that arrives while the first request is still being handled waits for its reply.
 const WAIT_STEP_MS = 20;
 const WAIT_STEPS = 1500;
-
-// The requests that change state and that the client sends with a key. Others ignore the header:
-// the logins set a new session cookie, and a kept copy of that reply would hand the session on.
-const ROUTES = new Set([
-  'PUT /api/categories/:categoryId',
-  'PUT /api/answers/:answerId',
-  'PUT /api/Talvira/:answerId',
-  'POST /api/TalviraCompetition',
-  'POST /api/user',
-  'POST /api/forgotpassword',
-  'POST /api/resetpassword',
-  'PUT /api/trophies/3',
-  'POST /upload/userimage',
-]);
 
 interface Claim {
   scope: string;
@@ -81,7 +68,7 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    if (!ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
+    if (!IDEMPOTENT_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
     const key = keyOf(request);
     if (key === undefined) return;
     // Keys are the session's own: the same key from another session is another action.

@@ -12,6 +12,7 @@ import type {
   FastifyTypeProvider,
   onRequestHookHandler,
   preValidationHookHandler,
+  RouteOptions,
 } from 'fastify';
 import * as v from 'valibot';
 import type { Operation } from '../../src/contract/api.ts';
@@ -142,6 +143,33 @@ export function signInHook(): onRequestHookHandler {
 
 // ---- the OpenAPI document ----
 
+// The requests that change state and that the client sends with a key. Others ignore the header:
+// the logins set a new session cookie, and a kept copy of that reply would hand the session on.
+export const IDEMPOTENT_ROUTES: ReadonlySet<string> = new Set([
+  'PUT /api/categories/:categoryId',
+  'PUT /api/answers/:answerId',
+  'PUT /api/Talvira/:answerId',
+  'POST /api/TalviraCompetition',
+  'POST /api/user',
+  'POST /api/forgotpassword',
+  'POST /api/resetpassword',
+  'PUT /api/trophies/3',
+  'POST /upload/userimage',
+]);
+
+// Documented on each of those operations, so outside tools know a retry may carry it.
+const IDEMPOTENCY_HEADER_SCHEMA = {
+  type: 'object',
+  properties: {
+    'Idempotency-Key': {
+      type: 'string',
+      pattern: '^"?[\\x21-\\x7e]{1,100}"?$',
+      description:
+        'A fresh key for each action of the player. A request with a key this session sent within the last day gets the first reply again and changes nothing.',
+    },
+  },
+};
+
 function jsonSchema(schema: v.GenericSchema): Record<string, unknown> {
   const converted = toJsonSchema(schema, { target: 'draft-2020-12', errorMode: 'ignore' }) as Record<string, unknown>;
   delete converted.$schema;
@@ -152,7 +180,7 @@ const binary = (types: readonly string[]) =>
   Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]));
 
 // Turns a route's valibot schemas into the JSON Schemas of its OpenAPI operation.
-function openApiTransform({ schema, url }: { schema: FastifySchema; url: string }): {
+function openApiTransform({ schema, url, route }: { schema: FastifySchema; url: string; route: RouteOptions }): {
   schema: FastifySchema;
   url: string;
 } {
@@ -162,6 +190,9 @@ function openApiTransform({ schema, url }: { schema: FastifySchema; url: string 
     if (key === 'bodyTypes' || key === 'replyTypes' || key === 'alsoAs') continue;
     out[key] = isValibot(value) ? jsonSchema(value) : value;
   }
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  if (methods.some((method) => IDEMPOTENT_ROUTES.has(`${method} ${route.url}`)))
+    out.headers = IDEMPOTENCY_HEADER_SCHEMA;
   if (Array.isArray(given.bodyTypes)) out.body = { content: binary(given.bodyTypes as string[]) };
   // Under another media type the body is the same JSON, as text: a string whose content is the record.
   if (Array.isArray(given.alsoAs) && isValibot(given.body)) {
