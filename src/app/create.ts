@@ -9,6 +9,8 @@ import { DynamicLoadingSpinner } from '../services/DynamicLoadingSpinner.ts';
 import { Facebook } from '../services/Facebook.ts';
 import { Server } from '../services/Server.ts';
 import { Twitter } from '../services/Twitter.ts';
+import { UnavailableCtrl } from '../controllers/UnavailableCtrl.svelte.ts';
+import UnavailableLayout from '../templates/unavailable.svelte';
 import type { AppContext } from './context.ts';
 import { RootState } from './RootState.svelte.ts';
 import { SCREENS } from './screens.ts';
@@ -40,7 +42,10 @@ export function wireApp(settings: Settings, facilities: Facilities, options: Wir
   const popups = options.popups ?? new Popups();
   const analytics = new Analytics(facilities.tracker);
   const server = new Server(settings, facilities.transport, analytics);
-  const nav = new Navigator<AppContext>(options.screens ?? SCREENS, options.clock);
+  const nav = new Navigator<AppContext>(options.screens ?? SCREENS, options.clock, {
+    layout: UnavailableLayout,
+    create: (app, ctx) => new UnavailableCtrl(app, ctx),
+  });
   const backButton = new BackButton();
   const spinner = new DynamicLoadingSpinner(overlay, settings.serverTimeout);
   const app: AppContext = {

@@ -1,14 +1,18 @@
 import type { Component } from 'svelte';
+import ErrorLayout from '../templates/error.svelte';
+import ErrorHomeLayout from '../templates/errorhome.svelte';
+import LoginErrorLayout from '../templates/loginerror.svelte';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type DialogLayout = Component<{ ctrl: any; dialog: any }>;
 
 // The dialog table: adding a dialog is one entry here. Each layout is a chunk of its own, fetched
-// the first time a screen shows that dialog.
+// the first time a screen shows that dialog; the three error layouts are small and come with the
+// first bundle, since they report exactly the failures (no network) in which nothing could be fetched.
 const LOADERS = {
-  error: () => import('../templates/error.svelte'),
-  errorhome: () => import('../templates/errorhome.svelte'),
-  loginerror: () => import('../templates/loginerror.svelte'),
+  error: () => Promise.resolve({ default: ErrorLayout }),
+  errorhome: () => Promise.resolve({ default: ErrorHomeLayout }),
+  loginerror: () => Promise.resolve({ default: LoginErrorLayout }),
   forgotpassword: () => import('../templates/forgotpassword.svelte'),
   trophy: () => import('../templates/trophy.svelte'),
   talviramodal: () => import('../templates/talviramodal.svelte'),
@@ -31,6 +35,11 @@ export function loadDialog(name: Name): Promise<DialogLayout> {
   if (!p) {
     p = LOADERS[name]().then((m) => m.default);
     cache.set(name, p);
+    // A layout that failed to arrive is asked for again the next time it is shown.
+    const asked = p;
+    asked.catch(() => {
+      if (cache.get(name) === asked) cache.delete(name);
+    });
   }
   return p;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../platform/screens.svelte.ts';
 import { SCREENS } from './screens.ts';
 
@@ -17,5 +17,20 @@ describe('the screen table', () => {
 
   it('keeps only home and abandon', () => {
     expect(SCREENS.filter((s) => s.kept).map((s) => s.name)).toEqual(['home', 'abandon']);
+  });
+});
+
+describe('a screen asked for while offline', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const login = () => SCREENS.find((s) => s.name === 'login')?.load();
+
+  // A module asked for without a network stays failed for the page's life: it is not asked for.
+  it('is refused without being fetched, unless a service worker can answer', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    await expect(login()).rejects.toThrow(/offline/);
+    vi.stubGlobal('navigator', { onLine: false, serviceWorker: { controller: {} } });
+    await expect(login()).resolves.toHaveProperty('layout');
   });
 });

@@ -6,9 +6,18 @@ import IntroLayout from '../templates/intro.svelte';
 type Layout = ScreenModule<AppContext>['layout'];
 type Controller = new (app: AppContext, ctx: ScreenContext) => object;
 
+// A browser remembers a module that failed to arrive as failed for the rest of the page's life, so
+// no screen's code is asked for while the device is offline and no service worker can answer from
+// its cache: the navigator asks again, and a later visit can still open the screen.
+function mayFetchCode(): boolean {
+  const nav = globalThis.navigator as { onLine?: boolean; serviceWorker?: { controller: unknown } } | undefined;
+  return nav?.onLine !== false || Boolean(nav.serviceWorker?.controller);
+}
+
 /** A screen whose layout and controller are fetched, side by side, the first time it opens. */
 function lazy(layout: () => Promise<{ default: Layout }>, controller: () => Promise<Controller>) {
   return async (): Promise<ScreenModule<AppContext>> => {
+    if (!mayFetchCode()) throw new Error('offline: the screen was not asked for');
     const [l, Ctrl] = await Promise.all([layout(), controller()]);
     return { layout: l.default, create: (app, ctx) => new Ctrl(app, ctx) };
   };

@@ -161,6 +161,8 @@ interface Made {
 }
 
 const HISTORY_LIMIT = 50;
+// A screen's code that fails to arrive is asked for again after these pauses, then given up.
+export const LOAD_RETRY_MS: readonly number[] = [400, 1600];
 
 /**
  * Named screens with a history. Going anywhere discards the screen left unless it is kept; kept
@@ -178,13 +180,19 @@ export class Navigator<A> {
   readonly #clock: Clock;
   readonly #onLeave: (() => void)[] = [];
   readonly #onShow: ((entry: ScreenEntry<A>) => void)[] = [];
+  readonly #unavailable: ScreenModule<A> | undefined;
 
-  constructor(table: readonly ScreenEntry<A>[], clock: Clock = browserClock) {
+  /**
+   * `unavailable` is shown in place of a screen whose code could not be had; it must come with the
+   * first bundle, since it stands in exactly when nothing more can be fetched.
+   */
+  constructor(table: readonly ScreenEntry<A>[], clock: Clock = browserClock, unavailable?: ScreenModule<A>) {
     const first = table[0];
     if (!first) throw new Error('the screen table is empty');
     this.#first = first;
     this.#table = new Map(table.map((e) => [e.name, e]));
     this.#clock = clock;
+    this.#unavailable = unavailable;
   }
 
   attach(app: A): void {
@@ -242,11 +250,24 @@ export class Navigator<A> {
       this.#present(entry, kept);
       return;
     }
-    const mod = await entry.load();
+    let mod: ScreenModule<A> | undefined;
+    try {
+      mod = await this.#load(entry, seq);
+    } catch (error) {
+      if (seq !== this.#seq) return;
+      if (!this.#unavailable) throw error;
+      mod = undefined;
+    }
     if (seq !== this.#seq) return;
     const app = this.#app;
     if (app === undefined) throw new Error('the navigator has no app attached');
     const ctx = new ScreenContext(this.#clock);
+    if (!mod) {
+      // Never kept: the next visit asks for the screen's own code again.
+      const stand = this.#unavailable;
+      if (stand) this.#present(entry, { ctx, layout: stand.layout, ctrl: stand.create(app, ctx) });
+      return;
+    }
     // Set-up may report a failure at once (a missing facility); the dialog it shows is part of the
     // context already and appears with the screen.
     const full: Made = { ctx, layout: mod.layout, ctrl: mod.create(app, ctx) };
@@ -258,6 +279,20 @@ export class Navigator<A> {
       return;
     }
     this.#present(entry, full);
+  }
+
+  // A newer navigation ends the attempts (undefined: this one is no longer wanted).
+  async #load(entry: ScreenEntry<A>, seq: number): Promise<ScreenModule<A> | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await entry.load();
+      } catch (error) {
+        const pause = LOAD_RETRY_MS[attempt];
+        if (pause === undefined || seq !== this.#seq) throw error;
+        await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, pause));
+        if (seq !== this.#seq) return undefined;
+      }
+    }
   }
 
   #present(entry: ScreenEntry<A>, made: Made): void {

@@ -2,7 +2,7 @@ import type { Component } from 'svelte';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../test/fakeApp.ts';
 import type { Dialog } from './dialogs.svelte.ts';
-import { Navigator, ScreenContext, type ScreenEntry, type ScreenName } from './screens.svelte.ts';
+import { LOAD_RETRY_MS, Navigator, ScreenContext, type ScreenEntry, type ScreenName } from './screens.svelte.ts';
 
 interface Made {
   readonly screen: ScreenName;
@@ -18,6 +18,8 @@ function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> 
   const made: Made[] = [];
   const loads: ScreenName[] = [];
   const gates = new Map<ScreenName, Promise<void>>();
+  // How many more times a screen's code fails to arrive.
+  const failing = new Map<ScreenName, number>();
   const entry = (name: ScreenName, kept = false): ScreenEntry<unknown> => ({
     name,
     path: '/' + name,
@@ -26,6 +28,11 @@ function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> 
     load: async () => {
       loads.push(name);
       await gates.get(name);
+      const fails = failing.get(name) ?? 0;
+      if (fails > 0) {
+        failing.set(name, fails - 1);
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
       return {
         layout: Layout,
         create: (_app, ctx) => {
@@ -39,10 +46,13 @@ function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> 
   });
   const screens = [entry('intro'), entry('home', true), entry('abandon', true), entry('leaderboard'), entry('round')];
   const clock = new ManualClock();
-  const nav = new Navigator<unknown>(screens, clock);
+  const nav = new Navigator<unknown>(screens, clock, {
+    layout: Layout,
+    create: (_app, ctx) => ({ screen: 'unavailable', ctx, error: ctx.dialog('errorhome') }),
+  });
   nav.attach({});
   const ctrl = () => nav.current?.ctrl as Made;
-  return { nav, made, loads, gates, clock, ctrl };
+  return { nav, made, loads, gates, failing, clock, ctrl };
 }
 
 describe('Navigator', () => {
@@ -151,6 +161,55 @@ describe('Navigator', () => {
     expect(t.ctrl().screen).toBe('home');
     expect(round?.ctx.alive).toBe(false);
     expect(round?.error.removed).toBe(true);
+  });
+});
+
+describe('a screen whose code does not arrive', () => {
+  // Lets the navigator's pauses run out, one promise turn at a time.
+  async function waitOut(clock: ManualClock): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      await Promise.resolve();
+      clock.advance(Math.max(...LOAD_RETRY_MS));
+    }
+  }
+
+  it.each([
+    [1, 'leaderboard'],
+    [LOAD_RETRY_MS.length, 'leaderboard'],
+    [LOAD_RETRY_MS.length + 1, 'unavailable'],
+  ])('failing %i times shows %s', async (fails, shown) => {
+    const t = table();
+    t.failing.set('leaderboard', fails);
+    const going = t.nav.go('leaderboard');
+    await waitOut(t.clock);
+    await going;
+    expect(t.ctrl().screen).toBe(shown);
+    expect(t.loads.filter((n) => n === 'leaderboard')).toHaveLength(Math.min(fails + 1, LOAD_RETRY_MS.length + 1));
+    expect(t.nav.current?.entry.name).toBe('leaderboard');
+  });
+
+  it('is asked for again on the next visit, and a newer navigation ends the attempts', async () => {
+    const t = table();
+    t.failing.set('leaderboard', 99);
+    const first = t.nav.go('leaderboard');
+    await waitOut(t.clock);
+    await first;
+    expect(t.ctrl().screen).toBe('unavailable');
+    const stand = t.ctrl();
+
+    t.failing.set('leaderboard', 1);
+    const second = t.nav.go('leaderboard');
+    await Promise.resolve();
+    await t.nav.go('home');
+    await waitOut(t.clock);
+    await second;
+    expect(t.ctrl().screen).toBe('home');
+    expect(stand.ctx.alive).toBe(false);
+    // The first visit's three attempts, one of the second's, and none after home was chosen.
+    expect(t.loads.filter((n) => n === 'leaderboard')).toHaveLength(LOAD_RETRY_MS.length + 2);
+
+    await t.nav.go('leaderboard');
+    expect(t.ctrl().screen).toBe('leaderboard');
   });
 });
 
