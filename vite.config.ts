@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { VitePWA } from 'vite-plugin-pwa';
 import { inlinePage } from './build/page.ts';
 import { precompress } from './build/precompress.ts';
 import { choosePrefix } from './src/app/settings.ts';
@@ -58,6 +59,38 @@ export default defineConfig(({ mode }) => {
         root: import.meta.dirname,
         startChunk: /^assets\/start-/,
         preloadFonts: ['montserrat-latin-500-normal.woff2'],
+      }),
+      // The installable web app: its manifest and the service worker that keeps the app for the
+      // next visit. A phone build has its files inside the app already.
+      VitePWA({
+        disable: process.env.VORRAND_PHONE_BUILD === '1',
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        includeManifestIcons: false,
+        manifest: {
+          id: '/',
+          name: 'Vorrand',
+          short_name: 'Vorrand',
+          description: 'The Vorrand quiz game',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#14102a',
+          background_color: '#14102a',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          ],
+        },
+        injectManifest: {
+          // The music is fetched only when it plays; the compressed copies are the server's business.
+          globPatterns: ['**/*.{js,css,html,woff2,ttf,png,webp,svg,webmanifest}'],
+          globIgnores: ['music/**', '**/*.br', '**/*.gz'],
+          maximumFileSizeToCacheInBytes: 1024 * 1024,
+        },
       }),
       precompress(),
     ],

@@ -53,6 +53,8 @@ interface Target {
   url: string;
   still: string;
   live: string;
+  /** What takes the player past the first screen. */
+  skip?: string;
 }
 
 async function load(context: BrowserContext, target: Target): Promise<Load> {
@@ -74,29 +76,30 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
     });
     await page.addInitScript(PROBE(target.still, target.live));
     await page.goto(target.url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const w = window as { __painted?: number; __live?: number };
-        return typeof w.__painted === 'number' && typeof w.__live === 'number';
-      },
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
+    // Read through the debugging protocol, not Playwright's evaluate: that one runs as a user
+    // gesture, and a page that has had one may start its music before any tap.
+    const read = async <T>(expression: string): Promise<T> => {
+      const reply = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false });
+      return reply.result.value as T;
+    };
+    const deadline = Date.now() + 30_000;
+    while (!(await read<boolean>("typeof __painted === 'number' && typeof __live === 'number'"))) {
+      if (Date.now() > deadline) throw new Error('the page never became live');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     // Quiet for a second: whatever the page fetches by itself before a tap has been fetched. The
     // intro goes on by itself after five seconds; what comes after that is no longer before a tap.
     const until = Date.now() + 3000;
-    while (Date.now() - last < 1000 && Date.now() < until) await page.waitForTimeout(100);
-    const figures = await page.evaluate(() => {
-      const w = window as unknown as { __painted: number; __live: number; __lcp: number };
-      const blocking = performance
+    while (Date.now() - last < 1000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    const figures = await read<Pick<Load, 'still' | 'live' | 'lcp' | 'blocking'>>(`({
+      still: __painted,
+      live: __live,
+      lcp: __lcp,
+      blocking: performance
         .getEntriesByType('resource')
-        .filter(
-          (e) =>
-            (e as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus === 'blocking',
-        )
-        .map((e) => new URL(e.name).pathname);
-      return { still: w.__painted, live: w.__live, lcp: w.__lcp, blocking };
-    });
+        .filter((e) => e.renderBlockingStatus === 'blocking')
+        .map((e) => new URL(e.name).pathname),
+    })`);
     return { ...figures, bytes, requests };
   } finally {
     await page.close();
@@ -109,14 +112,23 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Load;
   const context = await browser.newContext(phone);
   try {
     const first = await load(context, target);
-    // A service worker takes over on its own time; give it the chance a real repeat visit has.
+    // A player who used the app once went past the intro, which is when the app starts its
+    // service worker; give it the time to store the app that a real repeat visit has.
     await context
       .newPage()
       .then(async (p) => {
         await p.goto(target.url, { waitUntil: 'load' });
+        if (target.skip) await p.locator(target.skip).click({ timeout: 10_000 });
         await p.evaluate(async () => {
-          if ('serviceWorker' in navigator)
-            await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]);
+          if (!('serviceWorker' in navigator)) return;
+          const stored = new Promise<void>((resolve) => {
+            const ready = () => {
+              if (navigator.serviceWorker.controller) resolve();
+            };
+            navigator.serviceWorker.addEventListener('controllerchange', ready);
+            ready();
+          });
+          await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
         });
         await p.close();
       })
@@ -142,9 +154,17 @@ precompressFolder(emptyDir);
 const servers = [await serve(emptyDir), await serve(appDir), ...(BEFORE ? [await serve(BEFORE)] : [])];
 const targets: Target[] = [
   { name: 'empty Vite page', url: servers[0]!.url, still: '#app:not(:empty)', live: '#app:not(:empty)' },
-  { name: 'the app', url: servers[1]!.url, still: 'main.intro', live: '[data-screen=intro] .skip' },
+  { name: 'the app', url: servers[1]!.url, still: 'main.intro', live: '[data-screen=intro] .skip', skip: '.skip' },
   ...(servers[2]
-    ? [{ name: 'the app before', url: servers[2].url, still: 'main.intro', live: '[data-screen=intro] .skip' }]
+    ? [
+        {
+          name: 'the app before',
+          url: servers[2].url,
+          still: 'main.intro',
+          live: '[data-screen=intro] .skip',
+          skip: '.skip',
+        },
+      ]
     : []),
 ];
 const browser = await chromium.launch({

@@ -6,8 +6,6 @@ import { expect, test, type Page } from '@playwright/test';
 const screen = (page: Page) => page.locator('main[data-screen]');
 
 test('a screen whose code does not arrive ends in the error dialog, whose home button leads home', async ({ page }) => {
-  // The browser's own service worker would answer from its cache; this is the first visit's case.
-  await page.context().route('**/sw.js', (route) => route.abort());
   let asked = 0;
   await page.route(/\/assets\/(?:howtoplay|HowToPlayCtrl)[^/]*\.js$/, (route) => {
     asked++;

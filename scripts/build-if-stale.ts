@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 const INPUTS = [
   'src',
+  'build',
   'public',
   'index.html',
   'vite.config.ts',

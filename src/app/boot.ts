@@ -1,4 +1,5 @@
 import type { Facilities } from '../platform/index.ts';
+import { registerServiceWorker } from '../platform/offline.ts';
 import type { AppContext } from './context.ts';
 import { webLaunchUrl } from './launch.ts';
 import { handleOpenURL, listenForLaunchUrls, onPlatformReady } from './startup.ts';
@@ -35,6 +36,7 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
   if (launch) handleOpenURL(launch, win);
   afterIntro(app, win, () => {
     app.nav.preloadAll();
+    registerServiceWorker(win, facilities.phone.kind !== 'web');
   });
 }
 

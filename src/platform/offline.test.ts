@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { copyRatio, keptFor } from './offline.ts';
+
+describe('what the service worker keeps', () => {
+  const withCopies = new Set(['trophy1', 'vorrand']);
+
+  it.each([
+    ['img/trophy1-2x.webp', 2, true],
+    ['img/trophy1-3x.webp', 2, false],
+    ['img/trophy1-1x.webp', 3, false],
+    // The PNG names stay addresses on the network; the screens show the copies.
+    ['img/trophy1.png', 2, false],
+    // A picture without copies is shown as its PNG.
+    ['img/share.png', 2, true],
+    ['assets/start-C_HNzT0X.js', 1, true],
+    ['index.html', 1, true],
+    ['fonts/montserrat-latin-500-normal.woff2', 1, true],
+  ])('%s at pixel ratio %i: %s', (url, ratio, kept) => {
+    expect(keptFor(url, ratio, withCopies)).toBe(kept);
+  });
+
+  it.each([
+    [1, 1],
+    [1.5, 2],
+    [2.625, 3],
+    [4, 3],
+    [0, 1],
+  ])('a screen at %f draws the copies for %i', (dpr, ratio) => {
+    expect(copyRatio(dpr)).toBe(ratio);
+  });
+});
