@@ -47,9 +47,60 @@ export function greyArcEnd(time: number): number {
   return 2 * Math.PI * p - 0.5 * Math.PI;
 }
 
-interface Gradients {
+export interface Gradients {
   readonly left: CanvasGradient;
   readonly right: CanvasGradient;
+}
+
+/** Sets a surface up for the ring: `scale` device pixels per drawing unit, the face and the pens. */
+export function setUpRing(surface: TimerSurface, scale: number): Gradients {
+  surface.setTransform(scale, 0, 0, scale, 0, 0);
+  surface.font = '45px digital';
+  surface.lineWidth = 3;
+  surface.textAlign = 'left';
+  surface.textBaseline = 'alphabetic';
+  // Gradients are fixed in drawing units, so they are made once rather than on every frame.
+  const left = surface.createLinearGradient(0, 0, 0, SIZE);
+  left.addColorStop(0, 'red');
+  left.addColorStop(1, 'orange');
+  const right = surface.createLinearGradient(0, 0, 0, SIZE);
+  right.addColorStop(0, 'yellow');
+  right.addColorStop(1, 'orange');
+  return { left, right };
+}
+
+/** One whole drawing of the ring for `time` left, with the digits `text`. */
+export function drawRing(c: TimerSurface, g: Gradients, time: number, text: string): void {
+  c.clearRect(0, 0, SIZE, SIZE);
+
+  c.fillStyle = '#ffffff';
+  // A face wider than the ring's digit box is condensed into it rather than cut off at the edge.
+  c.fillText(text, 9, 45, DIGITS_WIDTH);
+
+  c.save();
+  c.beginPath();
+  c.rect(-3, -3, 33, 66);
+  c.clip();
+  c.strokeStyle = g.left;
+  c.beginPath();
+  c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
+  c.stroke();
+  c.restore();
+
+  c.save();
+  c.beginPath();
+  c.rect(30, -3, 33, 66);
+  c.clip();
+  c.strokeStyle = g.right;
+  c.beginPath();
+  c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
+  c.stroke();
+  c.restore();
+
+  c.strokeStyle = GREY;
+  c.beginPath();
+  c.arc(CENTRE, CENTRE, RADIUS, 1.5 * Math.PI, greyArcEnd(time), true);
+  c.stroke();
 }
 
 /**
@@ -66,6 +117,9 @@ export class Countdown {
   readonly #onSecond: (text: string) => void;
   #gradients: Gradients | undefined;
   #fontReady = false;
+  // A surface drawn elsewhere (a worker's): it hears the time left, and is let go on detach.
+  #remote: ((time: number) => void) | undefined;
+  #release: (() => void) | undefined;
   #lastText = '';
   #from = ANSWER_DURATION;
 
@@ -85,20 +139,9 @@ export class Countdown {
    * seven-segment face has loaded; the first drawing after that shows the current time.
    */
   attach(surface: TimerSurface, scale: number, fontLoaded: Promise<unknown>): void {
-    surface.setTransform(scale, 0, 0, scale, 0, 0);
-    surface.font = '45px digital';
-    surface.lineWidth = 3;
-    surface.textAlign = 'left';
-    surface.textBaseline = 'alphabetic';
-    // Gradients are fixed in drawing units, so they are made once rather than on every frame.
-    const left = surface.createLinearGradient(0, 0, 0, SIZE);
-    left.addColorStop(0, 'red');
-    left.addColorStop(1, 'orange');
-    const right = surface.createLinearGradient(0, 0, 0, SIZE);
-    right.addColorStop(0, 'yellow');
-    right.addColorStop(1, 'orange');
-    this.#gradients = { left, right };
+    this.#gradients = setUpRing(surface, scale);
     this.timerContext = surface;
+    this.#remote = undefined;
     const ready = () => {
       if (this.timerContext !== surface) return;
       this.#fontReady = true;
@@ -108,8 +151,23 @@ export class Countdown {
     fontLoaded.then(ready, ready);
   }
 
+  /**
+   * Hands the drawing to a surface drawn elsewhere, which gets the time left at every drawing and
+   * waits for its own face; `release` ends it.
+   */
+  attachRemote(draw: (time: number) => void, release: () => void): void {
+    this.detach();
+    this.#remote = draw;
+    this.#release = release;
+    this.drawTimer();
+  }
+
   /** Stops drawing on the surface (the screen is going); the count itself is not touched. */
   detach(): void {
+    const release = this.#release;
+    this.#remote = undefined;
+    this.#release = undefined;
+    release?.();
     this.timerContext = undefined;
     this.#gradients = undefined;
     this.#fontReady = false;
@@ -165,41 +223,52 @@ export class Countdown {
       this.#lastText = text;
       this.#onSecond(text);
     }
+    if (this.#remote) {
+      this.#remote(this.time);
+      return;
+    }
     const c = this.timerContext;
     const g = this.#gradients;
     if (!c || !g || !this.#fontReady) return;
 
-    c.clearRect(0, 0, SIZE, SIZE);
-
-    c.fillStyle = '#ffffff';
-    // A face wider than the ring's digit box is condensed into it rather than cut off at the edge.
-    c.fillText(text, 9, 45, DIGITS_WIDTH);
-
-    c.save();
-    c.beginPath();
-    c.rect(-3, -3, 33, 66);
-    c.clip();
-    c.strokeStyle = g.left;
-    c.beginPath();
-    c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
-    c.stroke();
-    c.restore();
-
-    c.save();
-    c.beginPath();
-    c.rect(30, -3, 33, 66);
-    c.clip();
-    c.strokeStyle = g.right;
-    c.beginPath();
-    c.arc(CENTRE, CENTRE, RADIUS, 0, 2 * Math.PI, false);
-    c.stroke();
-    c.restore();
-
-    c.strokeStyle = GREY;
-    c.beginPath();
-    c.arc(CENTRE, CENTRE, RADIUS, 1.5 * Math.PI, greyArcEnd(this.time), true);
-    c.stroke();
+    drawRing(c, g, this.time, text);
   }
+}
+
+// The seven-segment face, for a worker, which does not see the page's style sheets.
+const DIGITAL_FACE = '/fonts/digital-7%20(mono).ttf';
+
+/**
+ * The ring drawn by a worker on the canvas handed over to it, where the browser can: every frame's
+ * drawing and its hand-over to the screen then leave the page's main thread, which only tells the
+ * worker the time left. Undefined where a canvas cannot be handed over.
+ */
+function drawingWorker(
+  canvas: HTMLCanvasElement,
+  scale: number,
+): { draw: (time: number) => void; stop: () => void } | undefined {
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') return undefined;
+  let worker: Worker;
+  let offscreen: OffscreenCanvas;
+  try {
+    worker = new Worker(new URL('./ringworker.ts', import.meta.url), { type: 'module' });
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    return undefined;
+  }
+  const face = new URL(DIGITAL_FACE, globalThis.location.href).href;
+  worker.postMessage({ canvas: offscreen, scale, face }, [offscreen]);
+  let last: number | undefined;
+  return {
+    draw: (time) => {
+      if (time === last) return;
+      last = time;
+      worker.postMessage(time);
+    },
+    stop: () => {
+      worker.terminate();
+    },
+  };
 }
 
 /**
@@ -212,6 +281,11 @@ export function prepareSurface(canvas: HTMLCanvasElement, countdown: Countdown):
   const pixels = Math.max(SIZE, Math.round(shown * ratio));
   canvas.width = pixels;
   canvas.height = pixels;
+  const remote = drawingWorker(canvas, pixels / SIZE);
+  if (remote) {
+    countdown.attachRemote(remote.draw, remote.stop);
+    return;
+  }
   const surface = canvas.getContext('2d');
   if (!surface) return;
   const fonts = (globalThis.document as Document | undefined)?.fonts;
