@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { formatScore } from '../app/numbers.ts';
 import { continueGame, startNewGame } from '../app/rounds.ts';
 import type { Dialog } from '../platform/dialogs.svelte.ts';
 import type { ScreenContext, ScreenName } from '../platform/screens.svelte.ts';
@@ -19,6 +20,10 @@ export class HomeCtrl {
   errorMessage = $state('');
   /** The game the server still has for the player, while the continue dialog asks about it. */
   unfinished = $state<GameReport | undefined>();
+  /** The points that game holds so far, as the server's round scores add up, as a person reads them. */
+  readonly unfinishedPoints = $derived(
+    formatScore(this.unfinished?.Rounds.reduce((sum, round) => sum + round.Score, 0) ?? 0),
+  );
   readonly #requests: ScreenRequests;
 
   constructor(app: AppContext, ctx: ScreenContext) {
