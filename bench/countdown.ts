@@ -15,11 +15,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
 import { startServer } from '../e2e/servers.ts';
-import { buildClient, median, ROOT } from './lib.ts';
+import { buildClient, median, onQuestionScreen, ROOT, throttle } from './lib.ts';
 
 const { values } = parseArgs({
   options: { draws: { type: 'string', default: '1200' }, throttle: { type: 'string', default: '4' } },
@@ -92,11 +91,6 @@ window.measure = async (n) => {
   return { url: `http://127.0.0.1:${String(port)}/`, close: () => server.close() };
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
@@ -130,18 +124,7 @@ try {
   const dist = await buildClient();
   const server = await startServer({ env: { STATIC_DIR: dist } });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await signIn(page);
-    await startGame(page);
-    await page.getByRole('button', { name: 'START PLAYING' }).click();
-    await onScreen(page, 'questions');
+    const page = await onQuestionScreen(browser, server.url);
     await throttle(page, THROTTLE);
     await page.getByRole('button', { name: 'PASS' }).waitFor({ timeout: 20_000 });
     // Frame stamps from the moment the answers show until the timed-out pass goes out.
@@ -165,7 +148,7 @@ try {
         `${((stamps[stamps.length - 1]! - stamps[0]!) / 1000).toFixed(2)} s, median gap ${median(gaps).toFixed(2)} ms, ` +
         `longest ${sorted[sorted.length - 1]!.toFixed(2)} ms, frames dropped: ${String(dropped)}`,
     );
-    await context.close();
+    await page.context().close();
   } finally {
     await server.stop();
   }

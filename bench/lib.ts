@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { signIn } from '../e2e/gameplay.ts';
+import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
 import { startServer } from '../e2e/servers.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -102,4 +102,28 @@ export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Slows the page's CPU by `rate`; the debugging session stays open for whatever is traced next. */
+export async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** A phone-sized page at pixel ratio 3 of the client at `url`, as the guest, on a new game's first question. */
+export async function onQuestionScreen(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await signIn(page);
+  await startGame(page);
+  await page.getByRole('button', { name: 'START PLAYING' }).click();
+  await onScreen(page, 'questions');
+  return page;
 }

@@ -6,10 +6,9 @@
 // nothing moves.
 // Run: node bench/ring-trace.ts [--seconds 4] [--throttle 4]
 import { parseArgs } from 'node:util';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
+import { chromium, type CDPSession } from 'playwright-core';
 import { startServer } from '../e2e/servers.ts';
-import { buildClient } from './lib.ts';
+import { buildClient, onQuestionScreen, throttle } from './lib.ts';
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string', default: '4' }, throttle: { type: 'string', default: '4' } },
@@ -120,12 +119,6 @@ function figures(events: TraceEvent[]): Figures {
   };
 }
 
-async function throttle(page: Page, rate: number): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return cdp;
-}
-
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
@@ -133,18 +126,7 @@ const browser = await chromium.launch({
 const dist = await buildClient();
 const server = await startServer({ env: { STATIC_DIR: dist } });
 try {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await signIn(page);
-  await startGame(page);
-  await page.getByRole('button', { name: 'START PLAYING' }).click();
-  await onScreen(page, 'questions');
+  const page = await onQuestionScreen(browser, server.url);
   const cdp = await throttle(page, THROTTLE);
   await page.getByRole('button', { name: 'PASS' }).waitFor({ timeout: 20_000 });
   await new Promise((r) => setTimeout(r, 300));
@@ -168,7 +150,7 @@ try {
   console.log(
     `\nmain thread ${running.mainPerFrame.toFixed(2)} ms a frame; goal ≤ ${String(GOAL_MS)} ms: ${ok ? 'met' : 'NOT met'}`,
   );
-  await context.close();
+  await page.context().close();
 } finally {
   await server.stop();
   await browser.close();
