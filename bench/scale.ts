@@ -7,7 +7,7 @@
 //     and of the last page.
 //  3. One instance on SQLite at 200 players: game requests a second against bare requests a second.
 //
-//   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS to change it)
+//   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS, ROUNDS to change it)
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,10 @@ const INSTANCES = Number(process.env.INSTANCES ?? 4);
 const RANKED = Number(process.env.RANKED ?? 100_000);
 const WORKERS = Number(process.env.WORKERS ?? 4);
 const SMALL = 200;
-// ONLY=sqlite or ONLY=postgres measures only those games (ONLY=leaderboard none) before the rest.
+// Rounds of the one-instance measure (bare route, then games).
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+// ONLY=sqlite or ONLY=postgres measures only those games (ONLY=leaderboard none) before the rest;
+// ONLY=small only the one instance's game and bare rates.
 const ONLY = process.env.ONLY;
 const DEADLINE_MS = 240_000;
 
@@ -399,10 +402,54 @@ async function leaderboardRun(name: string, where: Where): Promise<{ name: strin
   }
 }
 
+// One instance on SQLite, SMALL players: the bare route alone, then whole games, in turn ROUNDS times, so
+// both are measured under the same load on the machine. The game requests are the games' own (the bare
+// request after each answer is left out); the instance's CPU shows that it, not the load, is the bound.
+async function smallRun(dir: string): Promise<void> {
+  console.log(
+    `\none instance on SQLite, ${String(SMALL)} players: the bare route alone and whole games, in turn, ${String(ROUNDS)} times`,
+  );
+  const small = join(dir, 'small.db');
+  const cookies = await seedPlayers({ database: small }, SMALL);
+  const instance = await startInstance({ ...INSTANCE_ENV, DATABASE: small });
+  const fmt = (v: number, w = 7): string => v.toFixed(v >= 100 ? 0 : 1).padStart(w);
+  const median = (values: number[]): number => percentile(values, 50);
+  try {
+    const base = `http://127.0.0.1:${String(instance.port)}`;
+    const measured = async (bare: boolean): Promise<{ run: Run; cpu: number }> => {
+      const before = cpuSeconds(instance.child.pid ?? 0);
+      const run = await load(base, cookies, bare);
+      return { run, cpu: (cpuSeconds(instance.child.pid ?? 0) - before) / run.seconds };
+    };
+    console.log(
+      '| round | bare requests/s | bare p50 / p99 ms | CPU | game requests/s | answers/s | answer p50 / p99 ms | CPU | game / bare |',
+    );
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    const ratios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const bare = await measured(true);
+      const game = await measured(false);
+      const bareRate = bare.run.requests / bare.run.seconds;
+      const gameRate = (game.run.requests - game.run.bare.length) / game.run.seconds;
+      ratios.push(gameRate / bareRate);
+      console.log(
+        `| ${String(round)} | ${fmt(bareRate)} | ${fmt(percentile(bare.run.bare, 50))} / ${fmt(percentile(bare.run.bare, 99))} | ${bare.cpu.toFixed(2)} | ${fmt(gameRate)} | ${fmt(game.run.answers.length / game.run.seconds)} | ${fmt(percentile(game.run.answers, 50))} / ${fmt(percentile(game.run.answers, 99))} | ${game.cpu.toFixed(2)} | ${(gameRate / bareRate).toFixed(2)}× |`,
+      );
+      if (bare.run.failures + game.run.failures > 0)
+        console.log(`  failed players: ${String(bare.run.failures + game.run.failures)}`);
+    }
+    console.log(
+      `game requests / bare requests, median of ${String(ROUNDS)}: ${median(ratios).toFixed(2)}× (goal ≥ 0.33×)`,
+    );
+  } finally {
+    await stopInstance(instance);
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vorrand-scale-'));
-  const cluster = await startPostgres();
-  if (cluster === undefined) {
+  const cluster = ONLY === 'small' ? undefined : await startPostgres();
+  if (cluster === undefined && ONLY !== 'small') {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
   }
   const admin = cluster === undefined ? undefined : new pg.Pool({ connectionString: cluster.url, max: 1 });
@@ -416,58 +463,45 @@ async function main(): Promise<void> {
     return { database: ':memory:', databaseUrl: url.toString() };
   };
   try {
-    const fmt = (v: number, w = 8): string => v.toFixed(1).padStart(w);
-    console.log(
-      `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
-    );
-    const setups: Setup[] = [];
-    if (ONLY === undefined || ONLY === 'sqlite')
-      setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
-    if (cluster !== undefined && (ONLY === undefined || ONLY === 'postgres')) {
-      setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
-      setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
-    }
-    console.log(
-      '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy | failed players |',
-    );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
-    for (const { name, run, cpu } of setups) {
+    if (ONLY !== 'small') {
+      const fmt = (v: number, w = 8): string => v.toFixed(1).padStart(w);
       console.log(
-        `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} | ${String(run.failures)} |`,
+        `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
       );
-    }
-    const one = setups.find((s) => s.name === 'PostgreSQL ×1');
-    const many = setups.find((s) => s.name.startsWith(`PostgreSQL ×${String(INSTANCES)} `));
-    if (one !== undefined && many !== undefined) {
-      const ratio = many.run.answers.length / many.run.seconds / (one.run.answers.length / one.run.seconds);
+      const setups: Setup[] = [];
+      if (ONLY === undefined || ONLY === 'sqlite')
+        setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
+      if (cluster !== undefined && (ONLY === undefined || ONLY === 'postgres')) {
+        setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
+        setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
+      }
       console.log(
-        `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second: ${ratio.toFixed(2)}× (goal ≥ 3×); its answer p99 is ${(percentile(many.run.answers, 99) / percentile(many.run.bare, 99)).toFixed(2)}× its bare route's (goal ≤ 3×)`,
+        '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy | failed players |',
       );
+      console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+      for (const { name, run, cpu } of setups) {
+        console.log(
+          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} | ${String(run.failures)} |`,
+        );
+      }
+      const one = setups.find((s) => s.name === 'PostgreSQL ×1');
+      const many = setups.find((s) => s.name.startsWith(`PostgreSQL ×${String(INSTANCES)} `));
+      if (one !== undefined && many !== undefined) {
+        const ratio = many.run.answers.length / many.run.seconds / (one.run.answers.length / one.run.seconds);
+        console.log(
+          `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second: ${ratio.toFixed(2)}× (goal ≥ 3×); its answer p99 is ${(percentile(many.run.answers, 99) / percentile(many.run.bare, 99)).toFixed(2)}× its bare route's (goal ≤ 3×)`,
+        );
+      }
+
+      console.log(`\nleaderboard: ${String(RANKED)} ranked players, 200 requests a page, one at a time`);
+      const boards = [await leaderboardRun('SQLite', { database: join(dir, 'ranked.db') })];
+      if (cluster !== undefined) boards.push(await leaderboardRun('PostgreSQL', await pgDatabase()));
+      console.log('| engine | first page p99 ms | last page p99 ms |');
+      console.log('| --- | ---: | ---: |');
+      for (const b of boards) console.log(`| ${b.name} | ${fmt(b.first)} | ${fmt(b.last)} |`);
     }
 
-    console.log(`\nleaderboard: ${String(RANKED)} ranked players, 200 requests a page, one at a time`);
-    const boards = [await leaderboardRun('SQLite', { database: join(dir, 'ranked.db') })];
-    if (cluster !== undefined) boards.push(await leaderboardRun('PostgreSQL', await pgDatabase()));
-    console.log('| engine | first page p99 ms | last page p99 ms |');
-    console.log('| --- | ---: | ---: |');
-    for (const b of boards) console.log(`| ${b.name} | ${fmt(b.first)} | ${fmt(b.last)} |`);
-
-    console.log(`\none instance on SQLite, ${String(SMALL)} players: game requests against bare requests`);
-    const small = join(dir, 'small.db');
-    const cookies = await seedPlayers({ database: small }, SMALL);
-    const instance = await startInstance({ ...INSTANCE_ENV, DATABASE: small });
-    try {
-      const base = `http://127.0.0.1:${String(instance.port)}`;
-      const bare = await load(base, cookies, true);
-      const game = await load(base, cookies);
-      const gameRequests = game.requests - game.bare.length;
-      const gameSeconds = game.seconds;
-      console.log(
-        `bare route alone: ${fmt(bare.requests / bare.seconds, 0)} requests/s; whole games: ${fmt(game.answers.length / gameSeconds, 0)} answers/s, ${fmt(game.requests / gameSeconds, 0)} requests/s in all (${fmt(gameRequests / gameSeconds, 0)} of them game requests); all requests of the game run / bare: ${(game.requests / gameSeconds / (bare.requests / bare.seconds)).toFixed(2)}× (goal ≥ 0.33×)`,
-      );
-    } finally {
-      await stopInstance(instance);
-    }
+    await smallRun(dir);
   } finally {
     await admin?.end();
     cluster?.stop();
