@@ -5,6 +5,12 @@
 import { HttpError } from '../records.ts';
 
 export type Value = string | number | null | Uint8Array;
+
+// How a statement that joins tables binds a value compared with a column: SQLite makes its plan anew
+// at every call when such a value is bound bare (the plan may depend on it), which cost more than the
+// whole statement's work; a cast value gets one plan for good. PostgreSQL reads the cast alike.
+export const TEXT_VALUE = 'CAST(? AS TEXT)';
+export const INT_VALUE = 'CAST(? AS BIGINT)';
 export type Row = Record<string, unknown>;
 type Dialect = 'sqlite' | 'postgres';
 

@@ -1,5 +1,5 @@
 // Games and their questions: what was handed out when, and each verdict.
-import { int, optInt, text, type Engine, type Row } from '../db/engine.ts';
+import { INT_VALUE, int, optInt, text, type Engine, type Row } from '../db/engine.ts';
 
 export interface GameRow {
   id: number;
@@ -104,7 +104,7 @@ export class Games {
          gq.game_id, gq.position, gq.question_id, gq.answer_order, gq.asked_at, gq.answers_at, gq.answered_at,
          gq.answer_id, gq.correct, gq.score_delta
        FROM games g LEFT JOIN game_questions gq ON gq.game_id = g.id AND gq.position = g.answered
-       WHERE g.id = ?`,
+       WHERE g.id = ${INT_VALUE}`,
       id,
     );
     if (row === undefined) return undefined;

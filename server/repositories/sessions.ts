@@ -1,5 +1,5 @@
 // Sessions (with the game and the competition question each one plays) and password resets.
-import { int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
+import { TEXT_VALUE, int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
 import { USER_COLUMNS, toUser, type UserRow } from './accounts.ts';
 
 export interface SessionRow {
@@ -69,7 +69,7 @@ export class Sessions {
   // The session with its player, in one read: every signed-in request starts with it.
   async sessionWithUser(idHash: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
     const row = await this.db.one(
-      `SELECT s.*, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,
+      `SELECT s.*, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ${TEXT_VALUE}`,
       idHash,
     );
     return row === undefined ? undefined : { session: toSession(row), user: toUser(row) };
