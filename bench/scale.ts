@@ -8,12 +8,16 @@
 //  3. One instance on SQLite at 200 players: game requests a second against bare requests a second.
 //
 //   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS, ROUNDS to change it)
+//
+// PROFILE=DIR also writes a CPU profile of every instance into DIR and prints where their time went,
+// and, for the PostgreSQL runs, the statements by total time (pg_stat_statements) and what the
+// database's connections were doing, sampled every 50 ms (pg_stat_activity).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { seedBank } from '../server/bank.ts';
@@ -31,7 +35,10 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 // ONLY=sqlite or ONLY=postgres measures only those games (ONLY=leaderboard none) before the rest;
 // ONLY=small only the one instance's game and bare rates.
 const ONLY = process.env.ONLY;
+// GAMES_ONLY=1 stops after the games (no leaderboard, no small run).
+const GAMES_ONLY = process.env.GAMES_ONLY === '1';
 const DEADLINE_MS = 240_000;
+const PROFILE = process.env.PROFILE;
 
 // ---- a load worker: plays its share of the players and sends back the timings ----
 
@@ -47,10 +54,13 @@ interface Timings {
   requests: number;
   failures: number;
   firstFailure: string | null;
+  // CPU seconds the load process used.
+  cpu: number;
 }
 
 async function work(share: Share): Promise<Timings> {
-  const t: Timings = { answers: [], bare: [], requests: 0, failures: 0, firstFailure: null };
+  const t: Timings = { answers: [], bare: [], requests: 0, failures: 0, firstFailure: null, cpu: 0 };
+  const cpu0 = process.cpuUsage();
   const started = performance.now();
   const call = async (cookie: string, method: string, path: string): Promise<{ value: unknown; ms: number }> => {
     if (performance.now() - started > DEADLINE_MS) throw new Error('deadline passed');
@@ -82,6 +92,8 @@ async function work(share: Share): Promise<Timings> {
       t.firstFailure ??= String(o.reason);
     }
   }
+  const used = process.cpuUsage(cpu0);
+  t.cpu = (used.user + used.system) / 1e6;
   return t;
 }
 
@@ -171,6 +183,8 @@ interface Run {
   bare: number[];
   requests: number;
   failures: number;
+  // CPU seconds the load processes used.
+  loadCpu: number;
 }
 
 async function load(base: string, cookies: string[], bare = false): Promise<Run> {
@@ -200,6 +214,7 @@ async function load(base: string, cookies: string[], bare = false): Promise<Run>
     bare: results.flatMap((r) => r.bare),
     requests: results.reduce((n, r) => n + r.requests, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
+    loadCpu: results.reduce((n, r) => n + r.cpu, 0),
   };
 }
 
@@ -278,12 +293,117 @@ async function front(ports: number[], dir: string): Promise<Front> {
   };
 }
 
-const INSTANCE_ENV = { BENCH: '1', DEV: '', REQUESTS_PER_ADDRESS: '1000000', DATABASE_POOL: '20' };
+const INSTANCE_ENV = {
+  BENCH: '1',
+  DEV: '',
+  REQUESTS_PER_ADDRESS: '1000000',
+  DATABASE_POOL: process.env.DATABASE_POOL ?? '20',
+};
 
 interface Setup {
   name: string;
   run: Run;
-  cpu: { instances: number; database: number; proxy: number };
+  cpu: { instances: number; database: number; proxy: number; load: number };
+}
+
+// ---- profiles ----
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+// Where a function lives: a package, a part of Node, the server's own code, or V8's bookkeeping.
+function placeOf(url: string, name: string): string {
+  if (url === '') return name.startsWith('(') ? name : '(native)';
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (pkg?.[1] !== undefined) return pkg[1];
+  if (url.startsWith('node:')) return url.replace(/^node:(internal\/)?/, 'node:').replace(/^(node:[^/]+).*/, '$1');
+  const own = /\/(server|src|bench)\/(.*)$/.exec(url);
+  return own === null ? url : `${own[1] ?? ''}/${own[2] ?? ''}`;
+}
+
+// The self time of every CPU profile in dir, by place and by function, as shares of all samples.
+function summariseProfiles(dir: string, label: string): void {
+  const byPlace = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'));
+  for (const file of files) {
+    const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as {
+      nodes: ProfileNode[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((id, i) => {
+      const node = nodes.get(id);
+      const us = profile.timeDeltas[i] ?? 0;
+      if (node === undefined) return;
+      const { functionName, url, lineNumber } = node.callFrame;
+      const place = placeOf(url, functionName);
+      total += us;
+      byPlace.set(place, (byPlace.get(place) ?? 0) + us);
+      const fn = `${functionName || '(anonymous)'} ${url === '' ? '' : `${basename(url)}:${String(lineNumber + 1)}`}`;
+      byFunction.set(`${fn} [${place}]`, (byFunction.get(`${fn} [${place}]`) ?? 0) + us);
+    });
+  }
+  const top = (m: Map<string, number>, n: number): string =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${((100 * v) / total).toFixed(1).padStart(5)}%  ${k}`)
+      .join('\n');
+  console.log(
+    `  profile of ${label} (${String(files.length)} processes, ${(total / 1e6).toFixed(1)} s sampled), self time by place:`,
+  );
+  console.log(top(byPlace, 16));
+  console.log('  by function:');
+  console.log(top(byFunction, 25));
+}
+
+// What PostgreSQL spent its time on during a run: the statements by total time, and what its
+// connections were doing, sampled.
+async function databaseView(url: string): Promise<{ stop(answers: number): Promise<void> }> {
+  const sql = new pg.Client({ connectionString: url });
+  await sql.connect();
+  await sql.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await sql.query('SELECT pg_stat_statements_reset()');
+  const states = new Map<string, number>();
+  let samples = 0;
+  const sampling = { on: true };
+  const sampler = (async () => {
+    while (sampling.on) {
+      const { rows } = await sql.query<{ what: string; n: string }>(
+        `SELECT state || COALESCE(' / ' || wait_event_type || ':' || wait_event, '') AS what, COUNT(*) AS n
+         FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1`,
+      );
+      samples++;
+      for (const r of rows) states.set(r.what, (states.get(r.what) ?? 0) + Number(r.n));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop(answers: number) {
+      sampling.on = false;
+      await sampler;
+      console.log(`  PostgreSQL connections, on average over ${String(samples)} samples:`);
+      for (const [what, n] of [...states].sort((a, b) => b[1] - a[1]))
+        console.log(`    ${(n / samples).toFixed(1).padStart(6)}  ${what}`);
+      const { rows } = await sql.query<{ calls: string; total: number; mean: number; query: string }>(
+        `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         ORDER BY total_exec_time DESC LIMIT 15`,
+      );
+      const calls = rows.reduce((n, r) => n + Number(r.calls), 0);
+      console.log(`  statements by execution time (per answer: ${(calls / answers).toFixed(1)} calls among these):`);
+      for (const r of rows)
+        console.log(
+          `    ${(Number(r.calls) / answers).toFixed(2).padStart(6)}/answer ${r.mean.toFixed(3).padStart(7)} ms ${(r.total / 1000).toFixed(1).padStart(6)} s  ${r.query.slice(0, 110)}`,
+        );
+      await sql.end();
+    },
+  };
 }
 
 async function gameRun(
@@ -298,6 +418,12 @@ async function gameRun(
     where.databaseUrl === undefined
       ? { ...INSTANCE_ENV, DATABASE: where.database }
       : { ...INSTANCE_ENV, DATABASE_URL: where.databaseUrl };
+  const profiles = PROFILE === undefined ? undefined : join(PROFILE, name.replace(/\W+/g, '-'));
+  if (profiles !== undefined) {
+    rmSync(profiles, { recursive: true, force: true });
+    mkdirSync(profiles, { recursive: true });
+    env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profiles}`;
+  }
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) instances.push(await startInstance(env, true));
   const proxy =
@@ -313,10 +439,15 @@ async function gameRun(
     database: cluster === undefined ? 0 : postgresCpu(cluster.port),
     proxy: proxy?.pid === undefined || proxy.pid === process.pid ? 0 : cpuSeconds(proxy.pid),
   });
+  let view: Awaited<ReturnType<typeof databaseView>> | undefined;
+  let answered = 0;
   try {
+    if (PROFILE !== undefined && where.databaseUrl !== undefined) view = await databaseView(where.databaseUrl);
     const before = cpu();
     const run = await load(base, cookies);
     const after = cpu();
+    console.log(`${name}: ${String(run.answers.length)} answers in ${run.seconds.toFixed(1)} s`);
+    answered = run.answers.length;
     return {
       name: `${name}${proxy === undefined ? '' : ` (${proxy.kind})`}`,
       run,
@@ -324,11 +455,14 @@ async function gameRun(
         instances: (after.instances - before.instances) / run.seconds,
         database: (after.database - before.database) / run.seconds,
         proxy: (after.proxy - before.proxy) / run.seconds,
+        load: run.loadCpu / run.seconds,
       },
     };
   } finally {
+    await view?.stop(Math.max(1, answered));
     await proxy?.close();
     await Promise.all(instances.map((i) => stopInstance(i)));
+    if (profiles !== undefined) summariseProfiles(profiles, name);
   }
 }
 
@@ -345,10 +479,10 @@ async function seedRanked(where: Where, count: number): Promise<{ storage: Stora
       SELECT 'r' || g || '@bench.test', 'r' || g || '@bench.test', 'R', g::text, 0 FROM generate_series(1, ${String(count)}) g`);
     await sql.query(`INSERT INTO standings (period, user_id, score, reached_at)
       SELECT 0, id, (id * 7919) % 27000, id % 977 FROM users WHERE email LIKE 'r%@bench.test'`);
-    await sql.query(`INSERT INTO score_counts (period, score, players)
-      SELECT period, score, COUNT(*) FROM standings GROUP BY period, score`);
-    await sql.query(`INSERT INTO score_buckets (period, bucket, players)
-      SELECT period, score / 1000, COUNT(*) FROM standings GROUP BY period, score / 1000`);
+    await sql.query(`INSERT INTO score_counts (period, score, shard, players)
+      SELECT period, score, user_id % 8, COUNT(*) FROM standings GROUP BY period, score, user_id % 8`);
+    await sql.query(`INSERT INTO score_buckets (period, bucket, shard, players)
+      SELECT period, score / 1000, user_id % 8, COUNT(*) FROM standings GROUP BY period, score / 1000, user_id % 8`);
     await sql.end();
   } else {
     await storage.transaction(async () => {
@@ -448,7 +582,12 @@ async function smallRun(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vorrand-scale-'));
-  const cluster = ONLY === 'small' ? undefined : await startPostgres();
+  const cluster =
+    ONLY === 'small'
+      ? undefined
+      : await startPostgres(
+          PROFILE === undefined ? [] : ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.max=1000'],
+        );
   if (cluster === undefined && ONLY !== 'small') {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
   }
@@ -476,12 +615,12 @@ async function main(): Promise<void> {
         setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
       }
       console.log(
-        '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy | failed players |',
+        '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy / players | failed players |',
       );
       console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
       for (const { name, run, cpu } of setups) {
         console.log(
-          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} | ${String(run.failures)} |`,
+          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${String(run.failures)} |`,
         );
       }
       const one = setups.find((s) => s.name === 'PostgreSQL ×1');
@@ -492,6 +631,7 @@ async function main(): Promise<void> {
           `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second: ${ratio.toFixed(2)}× (goal ≥ 3×); its answer p99 is ${(percentile(many.run.answers, 99) / percentile(many.run.bare, 99)).toFixed(2)}× its bare route's (goal ≤ 3×)`,
         );
       }
+      if (GAMES_ONLY) return;
 
       console.log(`\nleaderboard: ${String(RANKED)} ranked players, 200 requests a page, one at a time`);
       const boards = [await leaderboardRun('SQLite', { database: join(dir, 'ranked.db') })];

@@ -207,6 +207,22 @@ export class GameService {
     );
     if (verdict === 'not-an-answer') throw new HttpError(400, 'That answer does not belong to the question');
     const { correct, points: delta } = verdict;
+    if (question.position < QUESTIONS_PER_GAME - 1) {
+      const { recorded, roundScore } = await this.storage.games.recordAnswerInRound(
+        game.id,
+        question.position,
+        answerId,
+        correct,
+        delta,
+        now,
+        roundOf(question.position),
+      );
+      if (recorded) return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
+      const first = await this.verdictOf(game.id, question.position);
+      if (first !== undefined) return first;
+      return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
+    }
+    // The game's last verdict also finishes and counts it, in one transaction.
     const recorded = await this.storage.transaction(async () => {
       if (!(await this.storage.games.recordAnswer(game.id, question.position, answerId, correct, delta, now)))
         return false;

@@ -40,8 +40,9 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a new cluster; undefined when PostgreSQL is not installed here. */
-export async function startPostgres(): Promise<PostgresCluster | undefined> {
+/** Starts a new cluster; undefined when PostgreSQL is not installed here. `settings` are more
+ *  `-c NAME=VALUE` server settings (a benchmark's statistics extension, say). */
+export async function startPostgres(settings: readonly string[] = []): Promise<PostgresCluster | undefined> {
   const bin = postgresBinaries();
   if (!bin) return undefined;
   const asRoot = process.getuid?.() === 0;
@@ -63,7 +64,7 @@ export async function startPostgres(): Promise<PostgresCluster | undefined> {
   // Two tries: another process may take the free port between the probe and the start.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const options = `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    const options = `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200${settings.map((c) => ` -c ${c}`).join('')}`;
     try {
       run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
     } catch (error) {

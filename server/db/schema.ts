@@ -211,6 +211,32 @@ export const MIGRATIONS: readonly Migration[] = [
   INSERT INTO score_buckets (period, bucket, players)
     SELECT period, score / 1000, SUM(players) FROM score_counts GROUP BY period, score / 1000;
   `,
+  // The counts split into shards by player: the games that end together (a broadcast's crowd) all
+  // change the few rows of the scores and buckets they reach, and each change holds its row until
+  // its transaction ends; one row per shard lets SCORE_SHARDS of them change at once. The shard is
+  // the player's id modulo 8 (SCORE_SHARDS in the standings).
+  `
+  DROP TABLE score_counts;
+  CREATE TABLE score_counts (
+    period INTEGER NOT NULL,
+    score INTEGER NOT NULL,
+    shard INTEGER NOT NULL DEFAULT 0,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (period, score, shard)
+  );
+  INSERT INTO score_counts (period, score, shard, players)
+    SELECT period, score, user_id % 8, COUNT(*) FROM standings GROUP BY period, score, user_id % 8;
+  DROP TABLE score_buckets;
+  CREATE TABLE score_buckets (
+    period INTEGER NOT NULL,
+    bucket INTEGER NOT NULL,
+    shard INTEGER NOT NULL DEFAULT 0,
+    players INTEGER NOT NULL,
+    PRIMARY KEY (period, bucket, shard)
+  );
+  INSERT INTO score_buckets (period, bucket, shard, players)
+    SELECT period, score / 1000, shard, SUM(players) FROM score_counts GROUP BY period, score / 1000, shard;
+  `,
 ];
 
 // Banks used to be stored with the correct answer first, so it had the smallest id of its question.

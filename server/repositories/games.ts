@@ -180,6 +180,49 @@ export class Games {
     });
   }
 
+  // Records a verdict as recordAnswer does and gives the round's score with it. Over a network every
+  // answer would otherwise cost six round trips (BEGIN, the two updates, COMMIT, the sum); on
+  // PostgreSQL it is one statement, atomic by itself. Its sum is read in the statement's snapshot,
+  // from before the verdict, so the verdict's points are added to it.
+  async recordAnswerInRound(
+    gameId: number,
+    position: number,
+    answerId: number,
+    correct: boolean,
+    scoreDelta: number,
+    now: number,
+    round: { first: number; last: number },
+  ): Promise<{ recorded: boolean; roundScore: number }> {
+    if (this.db.dialect !== 'postgres' || this.db.inTransaction()) {
+      const recorded = await this.recordAnswer(gameId, position, answerId, correct, scoreDelta, now);
+      return { recorded, roundScore: await this.roundScore(gameId, round.first, round.last) };
+    }
+    const row = await this.db.one(
+      `WITH answered AS (
+         UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
+         WHERE game_id = ? AND position = ? AND answered_at IS NULL RETURNING game_id),
+       moved AS (
+         UPDATE games SET answered = answered + 1
+         WHERE id = ? AND answered = ? AND EXISTS (SELECT 1 FROM answered) RETURNING id)
+       SELECT (SELECT COUNT(*) FROM answered) AS recorded,
+         (SELECT COALESCE(SUM(score_delta), 0) FROM game_questions
+          WHERE game_id = ? AND position >= ? AND position <= ?) AS before`,
+      now,
+      answerId,
+      correct ? 1 : 0,
+      scoreDelta,
+      gameId,
+      position,
+      gameId,
+      position,
+      gameId,
+      round.first,
+      round.last,
+    );
+    const recorded = int(row?.recorded) === 1;
+    return { recorded, roundScore: int(row?.before) + (recorded ? scoreDelta : 0) };
+  }
+
   async roundScore(gameId: number, fromPosition: number, toPosition: number): Promise<number> {
     const row = await this.db.one(
       'SELECT COALESCE(SUM(score_delta), 0) AS s FROM game_questions WHERE game_id = ? AND position >= ? AND position <= ?',

@@ -33,6 +33,8 @@ function toStanding(row: Row): StandingRow {
 
 // Points per bucket of the coarse counts (see the schema).
 const BUCKET = 1000;
+// Rows each count is split into, by player (see the schema; its migration names the same number).
+const SCORE_SHARDS = 8;
 
 const STANDING_COLUMNS = `SELECT s.user_id, s.score, u.first_name, u.last_name, u.facebook_id,
     CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image
@@ -63,30 +65,46 @@ export class Standings {
       const old = before === undefined ? null : int(before.score);
       if (old !== null && score === 0) return;
       const total = (old ?? 0) + score;
+      const shard = userId % SCORE_SHARDS;
+      // Rows are taken lower score first, and the week before all time, by every game alike, so two
+      // games that end together never wait on each other in a circle.
       if (old !== null) {
-        await this.db.run('UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ?', period, old);
-        await this.db.run('DELETE FROM score_counts WHERE period = ? AND score = ? AND players <= 0', period, old);
+        await this.db.run(
+          'UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ? AND shard = ?',
+          period,
+          old,
+          shard,
+        );
+        await this.db.run(
+          'DELETE FROM score_counts WHERE period = ? AND score = ? AND shard = ? AND players <= 0',
+          period,
+          old,
+          shard,
+        );
       }
       await this.db.run(
-        `INSERT INTO score_counts (period, score, players) VALUES (?, ?, 1)
-         ON CONFLICT (period, score) DO UPDATE SET players = score_counts.players + 1`,
+        `INSERT INTO score_counts (period, score, shard, players) VALUES (?, ?, ?, 1)
+         ON CONFLICT (period, score, shard) DO UPDATE SET players = score_counts.players + 1`,
         period,
         total,
+        shard,
       );
       const from = old === null ? null : Math.floor(old / BUCKET);
       const to = Math.floor(total / BUCKET);
       if (from === to) return;
       if (from !== null)
         await this.db.run(
-          'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ?',
+          'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ? AND shard = ?',
           period,
           from,
+          shard,
         );
       await this.db.run(
-        `INSERT INTO score_buckets (period, bucket, players) VALUES (?, ?, 1)
-         ON CONFLICT (period, bucket) DO UPDATE SET players = score_buckets.players + 1`,
+        `INSERT INTO score_buckets (period, bucket, shard, players) VALUES (?, ?, ?, 1)
+         ON CONFLICT (period, bucket, shard) DO UPDATE SET players = score_buckets.players + 1`,
         period,
         to,
+        shard,
       );
     });
   }
@@ -114,7 +132,8 @@ export class Standings {
     const bucket = await this.db.one(
       `SELECT bucket, ahead FROM (
          SELECT bucket, players, SUM(players) OVER (ORDER BY bucket DESC ROWS UNBOUNDED PRECEDING) - players AS ahead
-         FROM score_buckets WHERE period = ? AND players > 0) counted
+         FROM (SELECT bucket, SUM(players) AS players FROM score_buckets WHERE period = ? GROUP BY bucket) b
+         WHERE players > 0) counted
        WHERE ahead + players > ? ORDER BY bucket DESC LIMIT 1`,
       period,
       first,
@@ -125,7 +144,8 @@ export class Standings {
     const at = await this.db.one(
       `SELECT score, ahead FROM (
          SELECT score, players, SUM(players) OVER (ORDER BY score DESC ROWS UNBOUNDED PRECEDING) - players AS ahead
-         FROM score_counts WHERE period = ? AND score >= ? AND score < ?) counted
+         FROM (SELECT score, SUM(players) AS players FROM score_counts WHERE period = ? AND score >= ? AND score < ?
+           GROUP BY score) c) counted
        WHERE ahead + players > ? ORDER BY score DESC LIMIT 1`,
       period,
       low,
