@@ -172,7 +172,7 @@ export class Accounts {
     }
     if (present(input.Email) && present(input.Password)) {
       const key = input.Email.trim().toLowerCase();
-      this.o.hashes.refuseWhenFull(address);
+      await this.o.hashes.refuseWhenFull(address);
       await this.limitAddress('login', address, this.o.loginLimit);
       if (await this.lockedOut(key, address)) return null;
       const user = await this.o.storage.users.userByEmail(key);

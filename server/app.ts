@@ -94,9 +94,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         : refusingVerifier);
   const games = new GameService(storage, bank, now, settings.questionAloneMs);
   const counters = databaseCounters(storage);
+  // An address's share of the hashing holds across every process of the server.
+  const hashes = new HashQueue(settings.hashConcurrency, HASHES_PER_ADDRESS, { places: storage.hashLeases, now });
   const accounts = new Accounts({
     counters,
-    hashes: new HashQueue(settings.hashConcurrency, HASHES_PER_ADDRESS),
+    hashes,
     loginLimit: settings.loginLimit,
     guestLoginLimit: settings.guestLoginLimit,
     warn: (message) => {
@@ -140,6 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook('onClose', async () => {
     upkeep.stop();
+    hashes.stop();
     shared.stop();
     await storage.close();
   });

@@ -300,8 +300,8 @@ export class GameService {
     const questions = await this.storage.games.gameQuestions(gameId);
     const week = weekStart(now);
     const total = gameTotal(questions);
-    await this.storage.standings.addToStanding(week, userId, total, now);
-    await this.storage.standings.addToStanding(ALL_TIME, userId, total, now);
+    const weekCounts = await this.storage.standings.moveStanding(week, userId, total, now);
+    const allTimeCounts = await this.storage.standings.moveStanding(ALL_TIME, userId, total, now);
     const today = dayStart(now);
     const countedToday = await this.storage.games.countedGamesBetween(userId, today, today + DAY_MS);
     const ahead = await this.storage.standings.playersAhead(week, userId, TOP_TEN);
@@ -313,6 +313,9 @@ export class GameService {
       ahead !== null && ahead < TOP_TEN,
     ))
       await this.storage.trophies.award(userId, trophyId, occasion, now);
+    // Last: the rows every game that ends now changes are held from here to the commit only.
+    await weekCounts();
+    await allTimeCounts();
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).

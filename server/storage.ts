@@ -7,7 +7,7 @@ import { SqliteEngine } from './db/sqlite.ts';
 import { Pictures, Users } from './repositories/accounts.ts';
 import { BankRows } from './repositories/bank.ts';
 import { Games } from './repositories/games.ts';
-import { Analytics, CounterRows, IdempotencyKeys, Outbox } from './repositories/records.ts';
+import { Analytics, CounterRows, HashLeases, IdempotencyKeys, Outbox } from './repositories/records.ts';
 import { Resets, Sessions } from './repositories/sessions.ts';
 import { Competition, Standings, Trophies } from './repositories/standings.ts';
 
@@ -42,6 +42,7 @@ export class Storage {
   readonly outbox: Outbox;
   readonly analytics: Analytics;
   readonly counters: CounterRows;
+  readonly hashLeases: HashLeases;
 
   constructor(engine: Engine) {
     this.engine = engine;
@@ -58,6 +59,7 @@ export class Storage {
     this.outbox = new Outbox(engine);
     this.analytics = new Analytics(engine);
     this.counters = new CounterRows(engine);
+    this.hashLeases = new HashLeases(engine);
   }
 
   // Opens (and migrates) the database the settings name.

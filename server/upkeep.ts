@@ -1,6 +1,7 @@
 // Pruning on a schedule: ended sessions, games left unfinished for a day, old analytics, ended
-// counters. Every process of a server runs the schedule; a job is claimed in the database before it
-// runs, so each runs once per period whichever process gets it, and each is safe to run twice anyway.
+// counters and hashing places. Every process of a server runs the schedule; a job is claimed in the
+// database before it runs, so each runs once per period whichever process gets it, and each is safe
+// to run twice anyway.
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './accounts.ts';
 import type { Counters } from './counters.ts';
 import type { Settings } from './config.ts';
@@ -53,7 +54,8 @@ export class Upkeep {
           settings.analyticsMaxRows,
         );
       case 'counters':
-        return counters.prune(now);
+        // With the hashing queue's places that their processes left to run out.
+        return (await counters.prune(now)) + (await storage.hashLeases.prune(now));
     }
   }
 

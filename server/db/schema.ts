@@ -214,7 +214,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // The counts split into shards by player: the games that end together (a broadcast's crowd) all
   // change the few rows of the scores and buckets they reach, and each change holds its row until
   // its transaction ends; one row per shard lets SCORE_SHARDS of them change at once. The shard is
-  // the player's id modulo 8 (SCORE_SHARDS in the standings).
+  // the player's id modulo 32 (SCORE_SHARDS in the standings).
   `
   DROP TABLE score_counts;
   CREATE TABLE score_counts (
@@ -225,7 +225,7 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (period, score, shard)
   );
   INSERT INTO score_counts (period, score, shard, players)
-    SELECT period, score, user_id % 8, COUNT(*) FROM standings GROUP BY period, score, user_id % 8;
+    SELECT period, score, user_id % 32, COUNT(*) FROM standings GROUP BY period, score, user_id % 32;
   DROP TABLE score_buckets;
   CREATE TABLE score_buckets (
     period INTEGER NOT NULL,
@@ -236,6 +236,20 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   INSERT INTO score_buckets (period, bucket, shard, players)
     SELECT period, score / 1000, shard, SUM(players) FROM score_counts GROUP BY period, score / 1000, shard;
+  `,
+  // A place in the password hashing queue of an address, held by one process (its holder) while its
+  // hash waits or runs, so that an address's share holds across every process. A process renews its
+  // leases while it lives; those of a process that died run out by themselves.
+  `
+  CREATE TABLE hash_leases (
+    lease TEXT PRIMARY KEY,
+    address TEXT NOT NULL,
+    holder TEXT NOT NULL,
+    running INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX hash_leases_address ON hash_leases(address);
+  CREATE INDEX hash_leases_holder ON hash_leases(holder);
   `,
 ];
 

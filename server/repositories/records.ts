@@ -254,3 +254,109 @@ export class CounterRows {
     );
   }
 }
+
+export type HashPlace = 'running' | 'waiting' | 'refused';
+
+// The password hashing queue's places per address, shared by every process (see HashQueue). Each
+// decision that counts an address's places first takes the address's lock, so two processes that
+// decide at once cannot both take its last place.
+export class HashLeases {
+  private readonly db: Engine;
+
+  constructor(db: Engine) {
+    this.db = db;
+  }
+
+  // SQLite's transactions run one at a time already.
+  private async lockAddress(address: string): Promise<void> {
+    if (this.db.dialect === 'postgres')
+      await this.db.one('SELECT pg_advisory_xact_lock(7302153, hashtext(?)) AS locked', address);
+  }
+
+  // A place for one hash of the address: running when asked and fewer than maxRunning of the
+  // address's run anywhere, else waiting when fewer than maxWaiting of them wait, else none.
+  enter(
+    lease: string,
+    address: string,
+    holder: string,
+    run: boolean,
+    now: number,
+    expiresAt: number,
+    maxRunning: number,
+    maxWaiting: number,
+  ): Promise<HashPlace> {
+    return this.db.transaction(async () => {
+      await this.lockAddress(address);
+      // After the lock, so the counts hold every place taken before it.
+      const row = await this.db.one(
+        `INSERT INTO hash_leases (lease, address, holder, running, expires_at)
+         SELECT ?, ?, ?, CASE WHEN ? = 1 AND c.running < ? THEN 1 ELSE 0 END, ?
+         FROM (SELECT COALESCE(SUM(running), 0) AS running, COUNT(*) - COALESCE(SUM(running), 0) AS waiting
+               FROM hash_leases WHERE address = ? AND expires_at > ?) c
+         WHERE (? = 1 AND c.running < ?) OR c.waiting < ?
+         RETURNING running`,
+        lease,
+        address,
+        holder,
+        run ? 1 : 0,
+        maxRunning,
+        expiresAt,
+        address,
+        now,
+        run ? 1 : 0,
+        maxRunning,
+        maxWaiting,
+      );
+      if (row === undefined) return 'refused';
+      return int(row.running) === 1 ? 'running' : 'waiting';
+    });
+  }
+
+  // A waiting place starts running when fewer than maxRunning of its address's run anywhere:
+  // 'running', or 'waiting' when they are all taken; 'gone' when the place ran out meanwhile.
+  start(
+    lease: string,
+    address: string,
+    now: number,
+    expiresAt: number,
+    maxRunning: number,
+  ): Promise<HashPlace | 'gone'> {
+    return this.db.transaction(async () => {
+      await this.lockAddress(address);
+      const row = await this.db.one(
+        `UPDATE hash_leases SET expires_at = ?, running = CASE WHEN
+           (SELECT COUNT(*) FROM hash_leases WHERE address = ? AND running = 1 AND expires_at > ?) < ? THEN 1 ELSE 0 END
+         WHERE lease = ? RETURNING running`,
+        expiresAt,
+        address,
+        now,
+        maxRunning,
+        lease,
+      );
+      if (row === undefined) return 'gone';
+      return int(row.running) === 1 ? 'running' : 'waiting';
+    });
+  }
+
+  async release(lease: string): Promise<void> {
+    await this.db.run('DELETE FROM hash_leases WHERE lease = ?', lease);
+  }
+
+  // The holder is alive: its places last until expiresAt.
+  async renew(holder: string, expiresAt: number): Promise<void> {
+    await this.db.run('UPDATE hash_leases SET expires_at = ? WHERE holder = ?', expiresAt, holder);
+  }
+
+  async waiting(address: string, now: number): Promise<number> {
+    const row = await this.db.one(
+      'SELECT COUNT(*) AS n FROM hash_leases WHERE address = ? AND running = 0 AND expires_at > ?',
+      address,
+      now,
+    );
+    return int(row?.n);
+  }
+
+  prune(now: number): Promise<number> {
+    return this.db.run('DELETE FROM hash_leases WHERE expires_at <= ?', now);
+  }
+}

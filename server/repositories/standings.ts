@@ -34,7 +34,7 @@ function toStanding(row: Row): StandingRow {
 // Points per bucket of the coarse counts (see the schema).
 const BUCKET = 1000;
 // Rows each count is split into, by player (see the schema; its migration names the same number).
-const SCORE_SHARDS = 8;
+const SCORE_SHARDS = 32;
 
 const STANDING_COLUMNS = `SELECT s.user_id, s.score, u.first_name, u.last_name, u.facebook_id,
     CASE WHEN EXISTS (SELECT 1 FROM user_images i WHERE i.user_id = u.id) THEN 1 ELSE 0 END AS has_image
@@ -51,62 +51,74 @@ export class Standings {
   // The score counts are kept in step in the same transaction.
   addToStanding(period: number, userId: number, score: number, now: number): Promise<void> {
     return this.db.transaction(async () => {
-      const before = await this.db.one('SELECT score FROM standings WHERE period = ? AND user_id = ?', period, userId);
-      await this.db.run(
-        `INSERT INTO standings (period, user_id, score, reached_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (period, user_id) DO UPDATE SET
-           score = standings.score + excluded.score,
-           reached_at = CASE WHEN excluded.score > 0 THEN excluded.reached_at ELSE standings.reached_at END`,
-        period,
-        userId,
-        score,
-        now,
-      );
-      const old = before === undefined ? null : int(before.score);
-      if (old !== null && score === 0) return;
-      const total = (old ?? 0) + score;
-      const shard = userId % SCORE_SHARDS;
-      // Rows are taken lower score first, and the week before all time, by every game alike, so two
-      // games that end together never wait on each other in a circle.
-      if (old !== null) {
-        await this.db.run(
-          'UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ? AND shard = ?',
-          period,
-          old,
-          shard,
-        );
-        await this.db.run(
-          'DELETE FROM score_counts WHERE period = ? AND score = ? AND shard = ? AND players <= 0',
-          period,
-          old,
-          shard,
-        );
-      }
-      await this.db.run(
-        `INSERT INTO score_counts (period, score, shard, players) VALUES (?, ?, ?, 1)
-         ON CONFLICT (period, score, shard) DO UPDATE SET players = score_counts.players + 1`,
-        period,
-        total,
-        shard,
-      );
-      const from = old === null ? null : Math.floor(old / BUCKET);
-      const to = Math.floor(total / BUCKET);
-      if (from === to) return;
-      if (from !== null)
-        await this.db.run(
-          'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ? AND shard = ?',
-          period,
-          from,
-          shard,
-        );
-      await this.db.run(
-        `INSERT INTO score_buckets (period, bucket, shard, players) VALUES (?, ?, ?, 1)
-         ON CONFLICT (period, bucket, shard) DO UPDATE SET players = score_buckets.players + 1`,
-        period,
-        to,
-        shard,
-      );
+      const counts = await this.moveStanding(period, userId, score, now);
+      await counts();
     });
+  }
+
+  // addToStanding in two steps, for the caller's transaction: the standing now, and the score counts
+  // when the returned function is called. Every game that ends at the same time changes the same few
+  // count rows, and each holds them from its change to the end of its transaction, so a transaction
+  // that changes them last holds them the shortest time.
+  async moveStanding(period: number, userId: number, score: number, now: number): Promise<() => Promise<void>> {
+    const before = await this.db.one('SELECT score FROM standings WHERE period = ? AND user_id = ?', period, userId);
+    await this.db.run(
+      `INSERT INTO standings (period, user_id, score, reached_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (period, user_id) DO UPDATE SET
+         score = standings.score + excluded.score,
+         reached_at = CASE WHEN excluded.score > 0 THEN excluded.reached_at ELSE standings.reached_at END`,
+      period,
+      userId,
+      score,
+      now,
+    );
+    const old = before === undefined ? null : int(before.score);
+    return () => this.moveCount(period, userId, old, (old ?? 0) + score);
+  }
+
+  private async moveCount(period: number, userId: number, old: number | null, total: number): Promise<void> {
+    if (old === total) return;
+    const shard = userId % SCORE_SHARDS;
+    // Rows are taken lower score first, and (by the callers) the week before all time, by every
+    // game alike, so two games that end together never wait on each other in a circle.
+    if (old !== null) {
+      await this.db.run(
+        'UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ? AND shard = ?',
+        period,
+        old,
+        shard,
+      );
+      await this.db.run(
+        'DELETE FROM score_counts WHERE period = ? AND score = ? AND shard = ? AND players <= 0',
+        period,
+        old,
+        shard,
+      );
+    }
+    await this.db.run(
+      `INSERT INTO score_counts (period, score, shard, players) VALUES (?, ?, ?, 1)
+       ON CONFLICT (period, score, shard) DO UPDATE SET players = score_counts.players + 1`,
+      period,
+      total,
+      shard,
+    );
+    const from = old === null ? null : Math.floor(old / BUCKET);
+    const to = Math.floor(total / BUCKET);
+    if (from === to) return;
+    if (from !== null)
+      await this.db.run(
+        'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ? AND shard = ?',
+        period,
+        from,
+        shard,
+      );
+    await this.db.run(
+      `INSERT INTO score_buckets (period, bucket, shard, players) VALUES (?, ?, ?, 1)
+       ON CONFLICT (period, bucket, shard) DO UPDATE SET players = score_buckets.players + 1`,
+      period,
+      to,
+      shard,
+    );
   }
 
   // A page of the standings in rank order, from the 0-based place `first`. The place is found
