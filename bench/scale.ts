@@ -15,6 +15,7 @@
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -58,6 +59,26 @@ interface Timings {
   cpu: number;
 }
 
+// Node's own HTTP client on kept-alive connections: it spends less CPU a request than fetch, CPU
+// that the players share the machine's cores for with what they measure.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function send(method: string, url: string, cookie: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = method === 'GET' ? { cookie } : { cookie, 'content-length': '0' };
+    const req = request(url, { method, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function work(share: Share): Promise<Timings> {
   const t: Timings = { answers: [], bare: [], requests: 0, failures: 0, firstFailure: null, cpu: 0 };
   const cpu0 = process.cpuUsage();
@@ -65,10 +86,9 @@ async function work(share: Share): Promise<Timings> {
   const call = async (cookie: string, method: string, path: string): Promise<{ value: unknown; ms: number }> => {
     if (performance.now() - started > DEADLINE_MS) throw new Error('deadline passed');
     const t0 = performance.now();
-    const reply = await fetch(share.base + path, { method, headers: { cookie } });
-    const text = await reply.text();
+    const { status, text } = await send(method, share.base + path, cookie);
     t.requests++;
-    if (!reply.ok) throw new Error(`${method} ${path}: ${String(reply.status)} ${text.slice(0, 200)}`);
+    if (status < 200 || status > 299) throw new Error(`${method} ${path}: ${String(status)} ${text.slice(0, 200)}`);
     return { value: text === '' ? undefined : (JSON.parse(text) as unknown), ms: performance.now() - t0 };
   };
   const player = async (cookie: string, i: number): Promise<void> => {
@@ -480,9 +500,9 @@ async function seedRanked(where: Where, count: number): Promise<{ storage: Stora
     await sql.query(`INSERT INTO standings (period, user_id, score, reached_at)
       SELECT 0, id, (id * 7919) % 27000, id % 977 FROM users WHERE email LIKE 'r%@bench.test'`);
     await sql.query(`INSERT INTO score_counts (period, score, shard, players)
-      SELECT period, score, user_id % 8, COUNT(*) FROM standings GROUP BY period, score, user_id % 8`);
+      SELECT period, score, user_id % 32, COUNT(*) FROM standings GROUP BY period, score, user_id % 32`);
     await sql.query(`INSERT INTO score_buckets (period, bucket, shard, players)
-      SELECT period, score / 1000, user_id % 8, COUNT(*) FROM standings GROUP BY period, score / 1000, user_id % 8`);
+      SELECT period, score / 1000, user_id % 32, COUNT(*) FROM standings GROUP BY period, score / 1000, user_id % 32`);
     await sql.end();
   } else {
     await storage.transaction(async () => {
