@@ -12,7 +12,7 @@ import { HttpError } from './records.ts';
 import type { HashPlace } from './repositories/records.ts';
 
 // Where the places of every process are kept (the storage's hash leases).
-export interface SharedPlaces {
+interface SharedPlaces {
   enter(
     lease: string,
     address: string,
