@@ -57,7 +57,6 @@ export default defineConfig(({ mode }) => {
       // The intro's SKIP is in the medium weight: its face comes with the page.
       inlinePage({
         root: import.meta.dirname,
-        startChunk: /^assets\/start-/,
         preloadFonts: ['montserrat-latin-500-normal.woff2'],
       }),
       // The installable web app: its manifest and the service worker that keeps the app for the

@@ -1,6 +1,7 @@
 // The first screen as a player on a phone meets it, beside an empty Vite page in the same run:
-// navigation to the still of the intro painted, to the live intro (SKIP takes a tap), the largest
-// contentful paint, the bytes transferred before the first tap (everything the page fetches by
+// navigation to the still of the intro painted, to the live intro (SKIP takes a tap: the page's own
+// still once its entry script has armed it), to the app's own intro drawn in the still's place
+// (the app's code evaluated and mounted), the largest contentful paint, the bytes transferred before the first tap (everything the page fetches by
 // itself until the network is quiet) and the requests that held the first paint back. Chromium,
 // CPU slowed 4×, a 390 × 844 phone at pixel ratio 3; each first load in a fresh browser context,
 // each repeat load in the context of the first (its HTTP cache and service worker).
@@ -22,17 +23,18 @@ const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--be
 const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
 // Runs in the page before its scripts: marks the frame in which each element first shows.
-const PROBE = (still: string, live: string) => `
+const PROBE = (still: string, live: string, app: string) => `
   (() => {
     const mark = (key) => requestAnimationFrame(() => requestAnimationFrame(() => { window[key] = performance.now(); }));
-    let seen = false, seenLive = false;
+    let seen = false, seenLive = false, seenApp = false;
     const look = () => {
       if (!seen && document.querySelector(${JSON.stringify(still)})) { seen = true; mark('__painted'); }
       if (!seenLive && document.querySelector(${JSON.stringify(live)})) { seenLive = true; mark('__live'); }
-      if (seen && seenLive) observer.disconnect();
+      if (!seenApp && document.querySelector(${JSON.stringify(app)})) { seenApp = true; mark('__app'); }
+      if (seen && seenLive && seenApp) observer.disconnect();
     };
     const observer = new MutationObserver(look);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     window.__lcp = 0;
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
       .observe({ type: 'largest-contentful-paint', buffered: true });
@@ -42,6 +44,7 @@ const PROBE = (still: string, live: string) => `
 interface Load {
   still: number;
   live: number;
+  app: number;
   lcp: number;
   bytes: number;
   requests: number;
@@ -53,6 +56,8 @@ interface Target {
   url: string;
   still: string;
   live: string;
+  /** The app's own first screen, drawn once its code has run. */
+  app: string;
   /** What takes the player past the first screen. */
   skip?: string;
 }
@@ -74,7 +79,7 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
       requests++;
       last = Date.now();
     });
-    await page.addInitScript(PROBE(target.still, target.live));
+    await page.addInitScript(PROBE(target.still, target.live, target.app));
     await page.goto(target.url, { waitUntil: 'commit' });
     // Read through the debugging protocol, not Playwright's evaluate: that one runs as a user
     // gesture, and a page that has had one may start its music before any tap.
@@ -83,7 +88,7 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
       return reply.result.value as T;
     };
     const deadline = Date.now() + 30_000;
-    while (!(await read<boolean>("typeof __painted === 'number' && typeof __live === 'number'"))) {
+    while (!(await read<boolean>("[__painted, __live, __app].every((t) => typeof t === 'number')"))) {
       if (Date.now() > deadline) throw new Error('the page never became live');
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -91,9 +96,10 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
     // intro goes on by itself after five seconds; what comes after that is no longer before a tap.
     const until = Date.now() + 3000;
     while (Date.now() - last < 1000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    const figures = await read<Pick<Load, 'still' | 'live' | 'lcp' | 'blocking'>>(`({
+    const figures = await read<Pick<Load, 'still' | 'live' | 'app' | 'lcp' | 'blocking'>>(`({
       still: __painted,
       live: __live,
+      app: __app,
       lcp: __lcp,
       blocking: performance
         .getEntriesByType('resource')
@@ -153,8 +159,21 @@ const emptyDir = await buildEmptyPage();
 precompressFolder(emptyDir);
 const servers = [await serve(emptyDir), await serve(appDir), ...(BEFORE ? [await serve(BEFORE)] : [])];
 const targets: Target[] = [
-  { name: 'empty Vite page', url: servers[0]!.url, still: '#app:not(:empty)', live: '#app:not(:empty)' },
-  { name: 'the app', url: servers[1]!.url, still: 'main.intro', live: '[data-screen=intro] .skip', skip: '.skip' },
+  {
+    name: 'empty Vite page',
+    url: servers[0]!.url,
+    still: '#app:not(:empty)',
+    live: '#app:not(:empty)',
+    app: '#app:not(:empty)',
+  },
+  {
+    name: 'the app',
+    url: servers[1]!.url,
+    still: 'main.intro',
+    live: '[data-screen=intro] .skip',
+    app: '#app [data-screen=intro] .skip',
+    skip: '.skip',
+  },
   ...(servers[2]
     ? [
         {
@@ -162,6 +181,7 @@ const targets: Target[] = [
           url: servers[2].url,
           still: 'main.intro',
           live: '[data-screen=intro] .skip',
+          app: '#app [data-screen=intro] .skip',
           skip: '.skip',
         },
       ]
@@ -181,8 +201,10 @@ try {
   const rows: [string, (r: { first: Load; repeat: Load }) => number, (x: number) => string][] = [
     ['still painted, ms', (r) => r.first.still, (x) => x.toFixed(0)],
     ['live intro (SKIP tappable), ms', (r) => r.first.live, (x) => x.toFixed(0)],
+    ["app's own intro drawn, ms", (r) => r.first.app, (x) => x.toFixed(0)],
     ['largest contentful paint, ms', (r) => r.first.lcp, (x) => x.toFixed(0)],
     ['repeat visit: live intro, ms', (r) => r.repeat.live, (x) => x.toFixed(0)],
+    ["repeat visit: app's own intro, ms", (r) => r.repeat.app, (x) => x.toFixed(0)],
     ['KB before the first tap', (r) => r.first.bytes / 1024, (x) => x.toFixed(1)],
     ['requests before the first tap', (r) => r.first.requests, (x) => x.toFixed(0)],
     ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],

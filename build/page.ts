@@ -1,6 +1,7 @@
 // The shipped page needs no request before it can paint: its style sheets (the app's and the font
-// faces) go inside it, and the script that makes the live intro is fetched beside the page's own
-// module instead of after it, though it runs only after the first paint (src/main.ts).
+// faces) go inside it. The app's own code is not named here: the page's small entry script asks
+// for it once the logo is on screen (src/main.ts), so it never shares the first bytes with the
+// picture the page is judged by.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -18,7 +19,7 @@ function styleElement(css: string): string {
   return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
 }
 
-export function inlinePage(options: { root: string; startChunk: RegExp; preloadFonts: readonly string[] }): Plugin {
+export function inlinePage(options: { root: string; preloadFonts: readonly string[] }): Plugin {
   return {
     name: 'vorrand-inline-page',
     apply: 'build',
@@ -33,20 +34,9 @@ export function inlinePage(options: { root: string; startChunk: RegExp; preloadF
           if (asset?.type !== 'asset') return link;
           return styleElement(String(asset.source));
         });
-        const start = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && options.startChunk.test(c.fileName),
+        const preloads = options.preloadFonts.map(
+          (f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`,
         );
-        const preloads = [
-          ...options.preloadFonts.map(
-            (f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`,
-          ),
-          ...(start?.type === 'chunk'
-            ? [
-                start.fileName,
-                ...start.imports.filter((f) => !bundle[f] || bundle[f].type !== 'chunk' || !bundle[f].isEntry),
-              ].map((f) => `<link rel="modulepreload" crossorigin href="/${f}" />`)
-            : []),
-        ];
         return page.replace('</head>', `${preloads.join('\n    ')}\n    ${styleElement(fonts)}\n  </head>`);
       },
     },

@@ -25,8 +25,10 @@ test('shows intro for a screen address typed in, and does not jump to that scree
 
 test('leaves the screen as it was on the browser back gesture', async ({ page }) => {
   await page.goto('/nowhere');
-  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
-  const before = await screen(page).elementHandle();
+  // The app's own intro, which has taken the place of the page's still of it.
+  const drawn = page.locator('#app main[data-screen]');
+  await expect(drawn).toHaveAttribute('data-screen', 'intro');
+  const before = await drawn.elementHandle();
   for (let i = 0; i < 3; i++) {
     await page.goBack({ waitUntil: 'commit' });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));

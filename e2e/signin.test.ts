@@ -28,12 +28,13 @@ test('a fresh start lands on home as the guest', async ({ page }) => {
 });
 
 test('continues by itself after five seconds', async ({ page }) => {
-  // Time stands still until the test moves it, so the count starts when the intro was made.
+  // Time stands still until the test moves it, so the count starts when the page's still of the
+  // intro showed; the app's own intro is there before the clock moves.
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
   await page.goto('/');
-  await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
+  await expect(page.locator('#app main[data-screen]')).toHaveAttribute('data-screen', 'intro');
   await page.clock.runFor(4900);
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
   await page.clock.runFor(200);

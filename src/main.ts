@@ -1,31 +1,67 @@
 import './app/app.css';
+import { armStill, type StillIntro } from './app/still.ts';
 
-// The page paints its still of the intro first; the app is evaluated right after that frame, so
-// its start-up work never holds the first picture back (its script is already fetched beside the
-// page). A page that paints nothing (opened in the background) starts at once.
+// The page paints its still of the intro, which takes a tap on SKIP as soon as this has run. The
+// app's code is asked for only once the logo is on screen, so neither its download nor its
+// evaluation holds the page's first full picture back; the app then takes over from the still.
+const still = armStill(document);
+// On a slow network the app does not wait for the logo for ever.
+const LOGO_WAIT_MS = 3000;
+
 let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  void import('./app/start.ts');
+  void import('./app/start.ts').then((m) => {
+    m.start(still);
+  });
 }
 
-if (document.visibilityState !== 'visible') {
-  start();
-} else {
+/**
+ * Resolves once the logo has been drawn (the paint a page's first full picture is judged by), when
+ * it cannot be had, or after a while on a slow network. Where the browser does not report that
+ * paint, once the logo is decoded and one frame has been drawn.
+ */
+function logoOnScreen(intro: StillIntro): Promise<void> {
+  const logo = intro.logo;
+  if (!logo) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      resolve();
+    };
+    setTimeout(finish, LOGO_WAIT_MS);
+    logo.addEventListener('error', finish);
+    if (logo.complete && logo.naturalWidth === 0) finish();
+    const reported =
+      typeof PerformanceObserver !== 'undefined' &&
+      PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint');
+    if (reported) {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === logo)) finish();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+      return;
+    }
+    const decoded = typeof logo.decode === 'function' ? logo.decode() : Promise.resolve();
+    void decoded.catch(() => undefined).then(() => afterFrame(finish));
+  });
+}
+
+function afterFrame(then: () => void): void {
   // A frame callback runs just before the frame is drawn; a message it posts is handled once the
   // frame is on screen (a message, unlike a timer, is never held back by a timer clamp).
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = start;
+    channel.port1.onmessage = then;
     channel.port2.postMessage(null);
   });
-  // The paint entry comes later than the frame, but also where frames are held (a test's clock).
-  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('paint')) {
-    const observer = new PerformanceObserver(() => {
-      observer.disconnect();
-      start();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  }
 }
+
+// A page that paints nothing (opened in the background) starts at once.
+if (document.visibilityState !== 'visible') start();
+else void logoOnScreen(still).then(start);

@@ -1,11 +1,20 @@
+import { flushSync } from 'svelte';
+import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
 import type { Facilities } from '../platform/index.ts';
 import { registerServiceWorker } from '../platform/offline.ts';
 import type { AppContext } from './context.ts';
 import { webLaunchUrl } from './launch.ts';
 import { handleOpenURL, listenForLaunchUrls, onPlatformReady } from './startup.ts';
+import type { StillIntro } from './still.ts';
 
-/** Starts the run: launch links first, then the start-up sequence, then the first screen. */
-export async function boot(app: AppContext, facilities: Facilities, win: Window): Promise<void> {
+// The app's waiting overlay fades in after 0.2 s; the still's stays over it until then.
+const STILL_WAIT_OVERLAP_MS = 400;
+
+/**
+ * Starts the run: launch links first, then the start-up sequence, then the first screen. `still`
+ * is the page's own still of the intro, which took taps before the app's code had arrived.
+ */
+export async function boot(app: AppContext, facilities: Facilities, win: Window, still?: StillIntro): Promise<void> {
   listenForLaunchUrls(app, win);
   facilities.phone.onLaunchUrl((url) => {
     handleOpenURL(url, win);
@@ -26,18 +35,43 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window)
   app.nav.onShow((entry) => {
     if (facilities.phone.kind === 'web') win.history.replaceState(win.history.state, '', entry.path);
   });
-  const shell = win.document.getElementById('boot-shell');
+  const shell = still?.shell ?? win.document.getElementById('boot-shell');
   if (shell) win.document.documentElement.classList.add('shell-shown');
   await app.nav.go('intro');
+  // The live intro takes the still's place within this same task, so no frame and no tap ever
+  // meets both or neither.
+  flushSync();
   shell?.remove();
+  const intro = app.nav.current?.ctrl;
   // The rest of the start-up (some of it measures the page) waits until the live intro is drawn.
   await afterPaint(win);
   await onPlatformReady(app, facilities);
+  // The still's time and its SKIP count as the intro's own, now that the secure store is open. A
+  // launch link leaves the intro at once, before any sign-in.
+  if (still?.armedAt !== undefined && intro instanceof IntroCtrl && app.nav.current?.ctrl === intro && !launch) {
+    if (still.skipped) intro.continue();
+    else intro.shownFor(win.performance.now() - still.armedAt);
+  }
+  endStillWait(app, win, still);
   if (launch) handleOpenURL(launch, win);
   afterIntro(app, win, () => {
     app.nav.preloadAll();
     registerServiceWorker(win, facilities.phone.kind !== 'web');
   });
+}
+
+/**
+ * The still's wait gives way to the app's own once that one has faded in (it shows only after a
+ * moment, so a quick reply never flashes it), or at once when no wait is up any more.
+ */
+function endStillWait(app: AppContext, win: Window, still: StillIntro | undefined): void {
+  if (!still?.skipped) return;
+  const since = win.performance.now();
+  const check = () => {
+    if (!app.overlay.visible || win.performance.now() - since > STILL_WAIT_OVERLAP_MS) still.endWait();
+    else win.requestAnimationFrame(check);
+  };
+  check();
 }
 
 /** Resolves once the frame being prepared now is on screen. */

@@ -4,10 +4,14 @@ import { socialHooks } from '../platform/social.ts';
 import { testHooks } from '../platform/testfacilities.ts';
 import { boot } from './boot.ts';
 import { createApp } from './create.ts';
+import type { StillIntro } from './still.ts';
 
-// Browser-test builds swap Facebook and the share sheet for stand-ins; the condition is fixed at
-// build time, so every other build leaves the stand-ins out altogether.
-const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : socialHooks(window);
-const { app, facilities } = createApp(window, hooks);
-mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
-void boot(app, facilities, window);
+/** Builds the app, draws it in the still's place and runs the start-up. */
+export function start(still: StillIntro): void {
+  // Browser-test builds swap Facebook and the share sheet for stand-ins; the condition is fixed at
+  // build time, so every other build leaves the stand-ins out altogether.
+  const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : socialHooks(window);
+  const { app, facilities } = createApp(window, hooks);
+  mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
+  void boot(app, facilities, window, still);
+}

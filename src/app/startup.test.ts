@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Facilities } from '../platform/index.ts';
 import type { PlatformKind } from '../platform/phone.ts';
-import { FakeMusic, FakePhone, flush, makeTestApp, MemoryStore, RecordingTracker, showing } from '../test/fakeApp.ts';
+import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
+import type { ScreenContext } from '../platform/screens.svelte.ts';
+import type { AppContext } from './context.ts';
+import {
+  FakeMusic,
+  FakePhone,
+  flush,
+  makeTestApp,
+  MemoryStore,
+  RecordingTracker,
+  showing,
+  stubScreens,
+} from '../test/fakeApp.ts';
 import type { TestApp } from '../test/fakeApp.ts';
 import { boot } from './boot.ts';
 import { freshRounds } from './rounds.ts';
@@ -253,6 +265,7 @@ function fakeWindow(pathname: string, search = '') {
       documentElement: { classList: { add: (c: string) => page.classes.push(c) } },
     },
     location: { pathname, search, host: '127.0.0.1:8080', protocol: 'http:' },
+    performance: { now: () => Date.now() },
     history: {
       state: null,
       replaceState: (_state: unknown, _title: string, url: string) => {
@@ -362,5 +375,94 @@ describe('boot', () => {
     await flush();
     vi.advanceTimersByTime(1000);
     expect(preload).toHaveBeenCalledOnce();
+  });
+});
+
+describe("boot after the page's own still of the intro", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The real intro controller over stand-in screens, and a guest the server lets in.
+  function introApp() {
+    const screens = stubScreens().map((s) =>
+      s.name !== 'intro'
+        ? s
+        : {
+            ...s,
+            load: () =>
+              Promise.resolve({
+                layout: (() => ({})) as never,
+                create: (a: AppContext, c: ScreenContext) => new IntroCtrl(a, c),
+              }),
+          },
+    );
+    return makeTestApp({
+      screens,
+      reply: (req) => (req.path === '/api/login' ? { data: 55 } : { data: null }),
+    });
+  }
+  function still(skipped: boolean, shownFor: number) {
+    const ended = { count: 0 };
+    const intro = {
+      shell: null,
+      logo: null,
+      skipped,
+      armedAt: Date.now() - shownFor,
+      endWait: () => {
+        ended.count++;
+      },
+    };
+    return { intro, ended };
+  }
+  const logins = (app: TestApp) => app.http.sent.filter((r) => r.path === '/api/login');
+
+  it("signs in after start-up when SKIP was tapped on the still, and takes the still's wait away", async () => {
+    const app = introApp();
+    const { win } = fakeWindow('/');
+    const { intro, ended } = still(true, 300);
+    const booted = boot(app, facilitiesFor(app), win, intro);
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logins(app).map((r) => r.body)).toEqual([{ Email: 'guest@vorrand.game' }]);
+    expect(showing(app)).toBe('home');
+    expect(ended.count).toBe(1);
+  });
+
+  it('continues by itself five seconds after the still first showed', async () => {
+    const app = introApp();
+    const { win } = fakeWindow('/');
+    const { intro, ended } = still(false, 3000);
+    const booted = boot(app, facilitiesFor(app), win, intro);
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(logins(app)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(logins(app)).toHaveLength(1);
+    expect(ended.count).toBe(0);
+  });
+
+  it('signs nobody in for a tap on the still when a launch link opens another screen', async () => {
+    const app = introApp();
+    const { win } = fakeWindow('/open/resetpassword', '?user_id=7');
+    const { intro, ended } = still(true, 300);
+    const booted = boot(app, facilitiesFor(app), win, intro);
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(
+      () => {
+        expect(showing(app)).toBe('resetpassword');
+      },
+      { timeout: 10_000 },
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(logins(app)).toEqual([]);
+    expect(ended.count).toBe(1);
   });
 });

@@ -38,6 +38,25 @@ export class IntroCtrl {
     });
   }
 
+  /**
+   * The intro had already been on screen for `ms` before this controller was made (the page's
+   * own still of it, which takes SKIP too): the automatic continue comes five seconds after the
+   * player first saw the screen, not five seconds after the app's code arrived.
+   */
+  shownFor(ms: number): void {
+    if (!this.continueInterval) return;
+    this.continueInterval();
+    this.continueInterval = undefined;
+    const rest = AUTO_CONTINUE_MS - ms;
+    if (rest <= 0) {
+      this.continue();
+      return;
+    }
+    this.continueInterval = this.ctx.after(rest, () => {
+      this.continue();
+    });
+  }
+
   continue(): void {
     this.continueInterval?.();
     this.continueInterval = undefined;

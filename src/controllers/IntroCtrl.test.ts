@@ -326,6 +326,37 @@ describe('the intro screen', () => {
     expect(logins(app)).toHaveLength(1);
   });
 
+  // The page's still of the intro showed for a while before the controller was made.
+  it.each([
+    [100, 4899],
+    [3000, 1999],
+    [4999, 0],
+  ])('continues five seconds after the intro first showed: shown %i ms before', async (shown, quiet) => {
+    const { app, clock, ctrl } = await enterIntro({ reply: server('absent', 'none', 'ok') });
+    ctrl.shownFor(shown);
+    clock.advance(quiet);
+    await settle();
+    expect(app.http.sent).toEqual([]);
+    clock.advance(1);
+    await settle();
+    expect(logins(app)).toEqual([{ Email: GUEST }]);
+    clock.advance(20000);
+    await settle();
+    expect(logins(app)).toHaveLength(1);
+  });
+
+  it('continues at once when the intro showed five seconds already, and only once', async () => {
+    const { app, clock, ctrl } = await enterIntro({ reply: server('absent', 'none', 'ok') });
+    ctrl.shownFor(5200);
+    await settle();
+    expect(logins(app)).toEqual([{ Email: GUEST }]);
+    // A chain under way is not started again by a late report.
+    ctrl.shownFor(0);
+    clock.advance(20000);
+    await settle();
+    expect(logins(app)).toHaveLength(1);
+  });
+
   it('starts one chain however often SKIP is tapped before the first step has answered', async () => {
     const { app, ctrl } = await enterIntro({ secStorage: store('both'), reply: server('absent', 'both', 'ok') });
     ctrl.continue();

@@ -1,0 +1,316 @@
+// Where the first load's main-thread time goes: a Chromium trace (with the JS sampling profiler)
+// of the built client loading in a fresh context, CPU slowed 4×, a 390 × 844 phone at pixel ratio 3,
+// from navigation until the app's own intro is drawn in the place of the page's still of it.
+// It prints the main thread's time by kind (HTML parsing, script compiling, script running, style
+// and layout, paint), the scripts' self time by file and the functions that take the most of it.
+// With --modules the client is built unminified and the self time is also given by source module
+// (the bundle names each module it holds on a line of its own); its figures are a little above the
+// shipped build's. With --events the main thread's time is given by trace event (V8's lazy
+// compiling, resource loading and so on) instead of by kind.
+// Run: node bench/load-profile.ts [runs] [--dist <folder>] [--until live|quiet] [--modules] [--events]
+// (default 3 runs, medians; a client built from the sources unless --dist names one; the trace ends
+// at the app's intro or, with --until quiet, once the network has been quiet)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { serveClient } from '../server/static.ts';
+import { buildClient, median, ROOT } from './lib.ts';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const DIST = flag('--dist');
+const UNTIL = flag('--until') ?? 'app';
+const MODULES = args.includes('--modules');
+const EVENTS = args.includes('--events');
+const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? 3);
+// The app's own intro, drawn once its code has run (the page's still of it takes taps earlier).
+const LIVE = '#app [data-screen=intro] .skip';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      cpuProfile?: {
+        nodes?: { id: number; parent?: number; callFrame: { functionName: string; url: string } }[];
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+      lines?: number[];
+      frame?: string;
+    };
+  };
+}
+
+interface Profile {
+  /** Main-thread milliseconds by kind of work, up to the end mark. */
+  kinds: Map<string, number>;
+  /** Sampled self milliseconds by script file. */
+  files: Map<string, number>;
+  /** Sampled self milliseconds by function (file:function). */
+  functions: Map<string, number>;
+  /** Sampled self milliseconds by the source module the sampled line belongs to. */
+  modules: Map<string, number>;
+  live: number;
+}
+
+// Trace events that stand for a kind of main-thread work. Each counts its self time (less the
+// events of these nested in it); a task's time outside all of them counts as "other".
+const KINDS: Record<string, string> = {
+  RunTask: 'other',
+  ParseHTML: 'HTML parsing',
+  ParseAuthorStyleSheet: 'CSS parsing',
+  'v8.compile': 'script compiling',
+  'v8.compileModule': 'script compiling',
+  'v8.parseOnBackground': 'script compiling',
+  'v8.evaluateModule': 'script running',
+  EvaluateScript: 'script running',
+  FunctionCall: 'script running',
+  EventDispatch: 'script running',
+  TimerFire: 'script running',
+  FireAnimationFrame: 'script running',
+  RunMicrotasks: 'script running',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  'Decode Image': 'image decoding',
+  MinorGC: 'garbage collection',
+  MajorGC: 'garbage collection',
+};
+
+function add(map: Map<string, number>, key: string, ms: number): void {
+  map.set(key, (map.get(key) ?? 0) + ms);
+}
+
+function short(url: string): string {
+  if (!url) return '(native or anonymous)';
+  try {
+    return new URL(url).pathname.replace(/-[\w-]{8}\.js$/, '.js');
+  } catch {
+    return url;
+  }
+}
+
+function analyse(events: TraceEvent[], navigationTs: number, endTs: number): Omit<Profile, 'live'> {
+  // The renderer's main thread is the one that parsed the page.
+  const parse = events.find((e) => e.name === 'ParseHTML' && e.ts >= navigationTs);
+  if (!parse) throw new Error('no HTML parsing in the trace');
+  const main = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid);
+  const kinds = new Map<string, number>();
+  const timed = main
+    .filter(
+      (x) => x.ph === 'X' && x.dur !== undefined && (EVENTS || KINDS[x.name]) && x.ts >= navigationTs && x.ts < endTs,
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const stack: { end: number; kind: string; self: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length && (stack.at(-1)?.end ?? 0) <= until) {
+      const done = stack.pop();
+      if (done) add(kinds, done.kind, done.self / 1000);
+    }
+  };
+  for (const e of timed) {
+    close(e.ts);
+    const dur = Math.min(e.dur ?? 0, endTs - e.ts);
+    const parent = stack.at(-1);
+    if (parent) parent.self -= dur;
+    else if (e.name !== 'RunTask') continue; // work outside any task is not the main thread's
+    stack.push({ end: e.ts + dur, kind: EVENTS ? e.name : (KINDS[e.name] ?? 'other'), self: dur });
+  }
+  close(Infinity);
+  let total = 0;
+  for (const v of kinds.values()) total += v;
+  kinds.set('main thread busy in all', total);
+
+  // The sampling profiler's chunks for the main thread's isolate.
+  const files = new Map<string, number>();
+  const functions = new Map<string, number>();
+  const modules = new Map<string, number>();
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === parse.pid && e.tid === parse.tid);
+  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === parse.pid && e.id === profile?.id);
+  const nodes = new Map<number, { functionName: string; url: string }>();
+  let ts = (profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
+  for (const chunk of chunks) {
+    const data = chunk.args?.data;
+    for (const n of data?.cpuProfile?.nodes ?? [])
+      nodes.set(n.id, { functionName: n.callFrame.functionName, url: n.callFrame.url || '' });
+    const samples = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    const lines = data?.lines ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const next = deltas[i + 1] ?? 0;
+      ts += deltas[i] ?? 0;
+      if (ts < navigationTs || ts > endTs) continue;
+      const frame = nodes.get(samples[i] ?? -1);
+      if (!frame || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) continue;
+      const ms = Math.max(0, next) / 1000;
+      const file = frame.functionName === '(garbage collector)' ? '(garbage collector)' : short(frame.url);
+      add(files, file, ms);
+      add(functions, `${file} ${frame.functionName || '(top level)'}`, ms);
+      const module = moduleAt(frame.url, lines[i] ?? 0);
+      if (module) add(modules, module, ms);
+    }
+  }
+  return { kinds, files, functions, modules };
+}
+
+// The unminified bundle starts each module it holds with a line naming its source file.
+const moduleLines = new Map<string, { line: number; name: string }[]>();
+function moduleAt(url: string, line: number): string | undefined {
+  if (!MODULES || !url.includes('/assets/')) return undefined;
+  const path = new URL(url).pathname;
+  let marks = moduleLines.get(path);
+  if (!marks) {
+    marks = [];
+    const text = readFileSync(join(dir, path), 'utf8').split('\n');
+    text.forEach((l, i) => {
+      const m = /^\/\/ ((?:src|node_modules)\/\S+)$/.exec(l);
+      if (m?.[1]) marks?.push({ line: i + 1, name: m[1] });
+    });
+    moduleLines.set(path, marks);
+  }
+  let found = short(url) + ' (outside any module)';
+  for (const m of marks) if (m.line <= line) found = m.name;
+  return found;
+}
+
+async function buildReadable(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vorrand-bench-'));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  await serveClient(app, dir);
+  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address + '/', close: () => app.close() };
+}
+
+const dir = DIST ?? (MODULES ? await buildReadable() : await buildClient());
+const server = await serve(dir);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+async function once(): Promise<Profile> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(`
+      new MutationObserver((_, o) => {
+        if (!document.querySelector(${JSON.stringify(LIVE)})) return;
+        o.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => { window.__live = performance.now(); }));
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    `);
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.execute',
+        'blink',
+        'disabled-by-default-v8.cpu_profiler',
+        'disabled-by-default-v8.compile',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const read = async <T>(expression: string): Promise<T> =>
+      (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+    const deadline = Date.now() + 30_000;
+    while (!(await read<boolean>("typeof __live === 'number'"))) {
+      if (Date.now() > deadline) throw new Error("the app's intro never showed");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (UNTIL === 'quiet') await page.waitForLoadState('networkidle');
+    const live = await read<number>('__live');
+    const quietAt = await read<number>('performance.now()');
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    // Trace time stamps are microseconds on the same clock as navigationStart.
+    const nav = trace.traceEvents.find(
+      (e) =>
+        e.name === 'navigationStart' &&
+        String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL).startsWith(server.url),
+    );
+    if (!nav) throw new Error('no navigation in the trace');
+    const navigationTs = nav.ts;
+    const endTs = navigationTs + (UNTIL === 'quiet' ? quietAt : live) * 1000;
+    return { ...analyse(trace.traceEvents, navigationTs, endTs), live };
+  } finally {
+    await context.close();
+  }
+}
+
+function table(title: string, maps: Map<string, number>[], top: number): void {
+  const keys = new Set(maps.flatMap((m) => [...m.keys()]));
+  const rows = [...keys]
+    .map((k) => [k, median(maps.map((m) => m.get(k) ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
+  console.log(`\n${title}`);
+  for (const [k, v] of rows) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+}
+
+try {
+  await once(); // the browser warms up
+  const runs: Profile[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await once());
+  console.log(
+    `First load, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, ${String(RUNS)} runs (medians, ms), ` +
+      `until ${UNTIL === 'quiet' ? 'the network is quiet' : "the app's intro is drawn"}`,
+  );
+  console.log(`the app's intro drawn at ${median(runs.map((r) => r.live)).toFixed(0)} ms`);
+  table(
+    EVENTS ? 'main thread by trace event (self time)' : 'main thread by kind',
+    runs.map((r) => r.kinds),
+    20,
+  );
+  table(
+    'script self time by file',
+    runs.map((r) => r.files),
+    15,
+  );
+  table(
+    'script self time by function',
+    runs.map((r) => r.functions),
+    25,
+  );
+  if (MODULES)
+    table(
+      'script self time by source module',
+      runs.map((r) => r.modules),
+      40,
+    );
+} finally {
+  await browser.close();
+  await server.close();
+  if (!DIST) rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { armStill } from './still.ts';
+
+const STILL = `
+  <div id="boot-shell" class="app" aria-hidden="true" inert>
+    <main class="screen intro">
+      <header class="big-logo"><img src="img/vorrand.png" alt="Vorrand" /></header>
+      <button type="button" class="btn red wide skip">SKIP</button>
+    </main>
+  </div>`;
+
+function page(html: string): Document {
+  document.body.innerHTML = html;
+  return document;
+}
+
+const waits = (doc: Document) => doc.querySelectorAll('body > .overlay');
+
+describe('the still of the intro', () => {
+  it('takes taps once armed, and is told apart from the still that is only a picture', () => {
+    const doc = page(STILL);
+    const still = armStill(doc);
+    const shell = doc.getElementById('boot-shell');
+    expect(shell?.hasAttribute('inert')).toBe(false);
+    expect(shell?.hasAttribute('aria-hidden')).toBe(false);
+    expect(doc.querySelector('main')?.dataset.screen).toBe('intro');
+    expect(still.shell).toBe(shell);
+    expect(still.logo?.getAttribute('src')).toBe('img/vorrand.png');
+    expect(still.armedAt).toBeTypeOf('number');
+    expect(still.skipped).toBe(false);
+  });
+
+  it('shows the wait at the first tap on SKIP, once, outside the still, until the app takes it away', () => {
+    const doc = page(STILL);
+    const still = armStill(doc);
+    const skip = doc.querySelector<HTMLButtonElement>('.skip');
+    skip?.click();
+    skip?.click();
+    expect(still.skipped).toBe(true);
+    expect(waits(doc)).toHaveLength(1);
+    expect(waits(doc)[0]?.textContent).toBe('Logging in...');
+    // The still goes when the live intro comes; the wait stays over it.
+    still.shell?.remove();
+    expect(waits(doc)).toHaveLength(1);
+    still.endWait();
+    expect(waits(doc)).toHaveLength(0);
+  });
+
+  it.each([
+    ['no still at all', '<div id="app"></div>'],
+    ['a still without SKIP', '<div id="boot-shell" inert><main class="screen intro"></main></div>'],
+  ])('leaves the page as it is with %s', (_, html) => {
+    const doc = page(html);
+    const before = doc.body.innerHTML;
+    const still = armStill(doc);
+    expect(doc.body.innerHTML).toBe(before);
+    expect(still.armedAt).toBeUndefined();
+    expect(still.skipped).toBe(false);
+    still.endWait();
+  });
+});

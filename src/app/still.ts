@@ -1,0 +1,72 @@
+// The intro as the page itself paints it. It takes a tap on SKIP from the moment the page's first
+// small script has run, long before the app's own code has arrived and drawn the live intro: the
+// tap shows the wait the sign-in starts with, and the app starts the sign-in as soon as it is up.
+// Only the page's entry script imports this, so it stays free of the app's code.
+
+const WAIT_TEXT = 'Logging in...';
+
+export interface StillIntro {
+  /** The still's elements; null where the page has none. */
+  readonly shell: HTMLElement | null;
+  /** The logo, the picture the page is judged by; the app waits until it is on screen. */
+  readonly logo: HTMLImageElement | null;
+  /** When the still began to take taps (the page's clock), or undefined when it never did. */
+  readonly armedAt: number | undefined;
+  /** Whether SKIP was tapped on the still. */
+  readonly skipped: boolean;
+  /** Takes away the wait the still's SKIP showed; the app's own wait stands in its place. */
+  endWait(): void;
+}
+
+function waitOverlay(doc: Document): HTMLElement {
+  // The app's own waiting overlay, in the same look and with the same delay before it shows.
+  const wait = doc.createElement('div');
+  wait.className = 'overlay';
+  wait.setAttribute('popover', 'manual');
+  const spinner = doc.createElement('div');
+  spinner.className = 'spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = doc.createElement('p');
+  text.className = 'overlay-text';
+  text.setAttribute('role', 'status');
+  text.textContent = WAIT_TEXT;
+  wait.append(spinner, text);
+  return wait;
+}
+
+/** Makes the page's still of the intro take taps; the still is left as it is where it is incomplete. */
+export function armStill(doc: Document): StillIntro {
+  const shell = doc.getElementById('boot-shell');
+  const screen = shell?.querySelector<HTMLElement>('main.intro') ?? null;
+  const skip = shell?.querySelector<HTMLButtonElement>('button.skip') ?? null;
+  const logo = shell?.querySelector<HTMLImageElement>('.big-logo img') ?? null;
+  let skipped = false;
+  let wait: HTMLElement | undefined;
+  let armedAt: number | undefined;
+  if (shell && screen && skip) {
+    skip.addEventListener('click', () => {
+      if (skipped) return;
+      skipped = true;
+      // Outside the still, which goes when the live intro comes: the wait stays until the app's.
+      wait = waitOverlay(doc);
+      doc.body.append(wait);
+      if (typeof wait.showPopover === 'function') wait.showPopover();
+    });
+    shell.removeAttribute('inert');
+    shell.removeAttribute('aria-hidden');
+    screen.dataset.screen = 'intro';
+    armedAt = doc.defaultView?.performance.now();
+  }
+  return {
+    shell,
+    logo,
+    armedAt,
+    get skipped() {
+      return skipped;
+    },
+    endWait() {
+      wait?.remove();
+      wait = undefined;
+    },
+  };
+}
