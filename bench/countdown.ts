@@ -1,9 +1,11 @@
 // The countdown ring's cost, in Debian's Chromium:
 //  1. time per drawTimer() on a 60 × 60 canvas at device pixel ratio 3, one drawing a frame as in
-//     play, median and p99, plain and with the CPU slowed fourfold (the module alone, on a cross-origin-isolated page so the clock
-//     reads to 5 µs);
+//     play, median and p99, plain and with the CPU slowed fourfold (the module alone drawing on a
+//     2D context, as the ring's worker and the page without one both do, on a cross-origin-isolated
+//     page so the clock reads to 5 µs);
 //  2. frames dropped over one whole ten-second countdown on the real question screen (the built
-//     client against the reference server) at 60 Hz with the CPU slowed fourfold.
+//     client against the reference server) at 60 Hz with the CPU slowed fourfold: the page's
+//     display frames, and the frames the ring's worker animates it on (from a trace).
 //
 //   node bench/countdown.ts [--draws 1200] [--throttle 4]
 //
@@ -48,10 +50,13 @@ async function drawingPage(): Promise<{ url: string; close(): void }> {
     `<!doctype html><html><head><link rel="stylesheet" href="fonts/fonts.css"></head><body>
 <canvas style="width:60px;height:60px"></canvas>
 <script type="module">
-import { Countdown, prepareSurface } from './countdown.js';
+import { Countdown } from './countdown.js';
 const frames = { frame: (fn) => { const h = requestAnimationFrame(fn); return () => cancelAnimationFrame(h); } };
 const ring = new Countdown(frames, () => {});
-prepareSurface(document.querySelector('canvas'), ring);
+// The drawing itself, on the page's own canvas: a canvas handed over to a worker is not timed here.
+const canvas = document.querySelector('canvas');
+canvas.width = canvas.height = 60 * devicePixelRatio;
+ring.attach(canvas.getContext('2d'), devicePixelRatio, document.fonts.load('45px digital'));
 // One drawing per display frame, as on the question screen: each one follows a frame's flush.
 window.measure = async (n) => {
   await document.fonts.load('45px digital');
@@ -125,8 +130,15 @@ try {
   const server = await startServer({ env: { STATIC_DIR: dist } });
   try {
     const page = await onQuestionScreen(browser, server.url);
-    await throttle(page, THROTTLE);
+    const cdp = await throttle(page, THROTTLE);
     await page.getByRole('button', { name: 'PASS' }).waitFor({ timeout: 20_000 });
+    const events: { name: string; ph: string; pid: number; tid: number; ts: number; args?: { name?: string } }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    const traced = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+    });
     // Frame stamps from the moment the answers show until the timed-out pass goes out.
     const stamps = await page.evaluate(
       () =>
@@ -140,14 +152,32 @@ try {
           requestAnimationFrame(tick);
         }),
     );
-    const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
-    const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME) - 1), 0);
-    const sorted = [...gaps].sort((a, b) => a - b);
-    console.log(
-      `countdown on the question screen, CPU ×${String(THROTTLE)}: ${String(stamps.length)} frames over ` +
-        `${((stamps[stamps.length - 1]! - stamps[0]!) / 1000).toFixed(2)} s, median gap ${median(gaps).toFixed(2)} ms, ` +
-        `longest ${sorted[sorted.length - 1]!.toFixed(2)} ms, frames dropped: ${String(dropped)}`,
+    await cdp.send('Tracing.end');
+    await traced;
+    const frameFigures = (label: string, stamps: number[]) => {
+      if (stamps.length < 2) {
+        console.log(`${label}: no frames`);
+        return;
+      }
+      const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
+      const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME) - 1), 0);
+      const sorted = [...gaps].sort((a, b) => a - b);
+      console.log(
+        `${label}, CPU ×${String(THROTTLE)}: ${String(stamps.length)} frames over ` +
+          `${((stamps[stamps.length - 1]! - stamps[0]!) / 1000).toFixed(2)} s, median gap ${median(gaps).toFixed(2)} ms, ` +
+          `longest ${sorted[sorted.length - 1]!.toFixed(2)} ms, frames dropped: ${String(dropped)}`,
+      );
+    };
+    frameFigures('countdown on the question screen, the page', stamps);
+    const workers = new Set(
+      events.filter((e) => e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread').map((e) => e.tid),
     );
+    // The ring's worker's own frames, from the first to the last it was given while the count ran.
+    const ring = events
+      .filter((e) => e.ph === 'X' && e.name === 'FireAnimationFrame' && workers.has(e.tid))
+      .map((e) => e.ts / 1000)
+      .sort((a, b) => a - b);
+    frameFigures('countdown on the question screen, the ring’s worker', ring);
     await page.context().close();
   } finally {
     await server.stop();

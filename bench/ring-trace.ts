@@ -1,21 +1,29 @@
 // The countdown ring's whole cost per display frame, from a trace of the question screen (CPU
-// slowed 4×, 390 × 844 at pixel ratio 3): while the ten seconds run, the ring is the only thing on
-// the screen that changes, so the main thread's work per frame (the frame callback that draws it,
-// then style, paint and the hand-over to the compositor) is the ring's, and so is the compositor
-// and raster work. Beside it, the same screen for the same time once the answers are shown and
-// nothing moves.
-// Run: node bench/ring-trace.ts [--seconds 4] [--throttle 4]
+// slowed 4×, 390 × 844 at pixel ratio 3). Each run traces the screen while the ten seconds run and
+// again, for as long, once the count is over and nothing moves (the baseline: the same screen with
+// the ring stopped); the ring's cost is the difference, shown beside the absolute figures. The
+// threads: the page's main thread, the worker that draws the ring, the compositor and raster
+// threads of the page, and the display compositor and GPU threads that put its frames on screen.
+// With --before <dist> a client built earlier is traced in turn with this one, run by run.
+// Run: node bench/ring-trace.ts [--runs 3] [--seconds 4] [--throttle 4] [--before <dist>]
 import { parseArgs } from 'node:util';
-import { chromium, type CDPSession } from 'playwright-core';
-import { startServer } from '../e2e/servers.ts';
-import { buildClient, onQuestionScreen, throttle } from './lib.ts';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { startServer, type RunningServer } from '../e2e/servers.ts';
+import { buildClient, median, onQuestionScreen, throttle } from './lib.ts';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '4' }, throttle: { type: 'string', default: '4' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '4' },
+    throttle: { type: 'string', default: '4' },
+    before: { type: 'string' },
+  },
 });
+const RUNS = Number(values.runs);
 const SECONDS = Number(values.seconds);
 const THROTTLE = Number(values.throttle);
 const GOAL_MS = 2;
+const FRAME_MS = 1000 / 60;
 
 interface TraceEvent {
   name: string;
@@ -24,12 +32,13 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: unknown };
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
 }
 
 async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
@@ -47,85 +56,102 @@ async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   await new Promise((r) => setTimeout(r, ms));
   await cdp.send('Tracing.end');
   await done;
+  cdp.off('Tracing.dataCollected', collect);
   return events;
 }
 
+/** Each figure in ms per display frame of the time traced, so a still screen compares with a moving one. */
 interface Figures {
-  frames: number;
-  mainPerFrame: number;
-  drawPerFrame: number;
-  workerPerFrame: number;
-  compositorPerFrame: number;
+  drawings: number;
+  main: number;
+  mainFrameCallbacks: number;
+  worker: number;
+  compositor: number;
+  raster: number;
+  viz: number;
+  gpu: number;
+  /** The main thread's events by name, inclusive of what runs inside them. */
+  events: Map<string, number>;
+  /** Script run on the main thread, by function. */
+  functions: Map<string, number>;
 }
 
-/** Busy time per frame on the page's main thread and on the compositor and raster threads. */
+const THREADS = {
+  main: (n: string) => n === 'CrRendererMain',
+  worker: (n: string) => n === 'DedicatedWorker thread',
+  compositor: (n: string) => n === 'Compositor',
+  raster: (n: string) => n.startsWith('CompositorTileWorker'),
+  viz: (n: string) => n === 'VizCompositorThread',
+  gpu: (n: string) => n === 'CrGpuMain',
+};
+
 function figures(events: TraceEvent[]): Figures {
-  const threads = new Map<string, string>();
-  for (const e of events) if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const main = [...threads].find(([, n]) => n === 'CrRendererMain')?.[0];
-  const renderer = main?.split(':')[0];
+  const names = new Map<string, string>();
+  for (const e of events) if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  // The page's renderer is the one whose main thread runs frames; other processes' renderers are not the page's.
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  // The union of a thread's task intervals, so tasks run inside tasks are not counted twice.
-  const busy = (key: string | undefined, names: Set<string>) => {
-    const spans = complete
-      .filter((e) => `${e.pid}:${e.tid}` === key && names.has(e.name))
-      .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
-      .sort((a, b) => a[0] - b[0]);
+  const mains = [...names].filter(([, n]) => THREADS.main(n)).map(([k]) => k);
+  const busiest = (ks: string[]) =>
+    ks
+      .map((k) => [k, complete.filter((e) => key(e) === k).reduce((s, e) => s + (e.dur ?? 0), 0)] as const)
+      .sort((a, b) => b[1] - a[1])[0]?.[0];
+  const main = busiest(mains);
+  const renderer = main?.split(':')[0] ?? '';
+  const threadsOf = (is: (n: string) => boolean, ownProcess: boolean) =>
+    [...names].filter(([k, n]) => is(n) && (!ownProcess || k.startsWith(`${renderer}:`))).map(([k]) => k);
+  // The union of a thread's top-level tasks, so nested tasks are not counted twice.
+  const busy = (threads: string[]) => {
     let total = 0;
-    let end = -Infinity;
-    for (const [from, to] of spans) {
-      if (to <= end) continue;
-      total += to - Math.max(from, end);
-      end = to;
+    for (const t of threads) {
+      const spans = complete
+        .filter((e) => key(e) === t && e.name === 'RunTask')
+        .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+        .sort((a, b) => a[0] - b[0]);
+      let end = -Infinity;
+      for (const [from, to] of spans) {
+        if (to <= end) continue;
+        total += to - Math.max(from, end);
+        end = to;
+      }
     }
-    return total / 1000;
+    return total / 1000 / slots;
   };
-  // A thread's top-level tasks (the scheduler's own wrapper events run beside them, not around them).
-  const task = new Set(['RunTask']);
-  const mainMs = busy(main, task);
-  const drawMs =
-    complete
-      .filter((e) => `${e.pid}:${e.tid}` === main && e.name === 'FireAnimationFrame')
-      .reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
-  const others = [...threads]
-    .filter(([k, n]) => k.startsWith(`${renderer ?? ''}:`) && /^(Compositor|CompositorTileWorker)/.test(n))
-    .map(([k]) => k);
-  const gpu = [...threads].filter(([, n]) => /^(VizCompositorThread|CrGpuMain)$/.test(n)).map(([k]) => k);
-  const compositorMs = [...others, ...gpu].reduce((s, k) => s + busy(k, task), 0);
-  const workerMs = [...threads]
-    .filter(([k, n]) => k.startsWith(`${renderer ?? ''}:`) && n === 'DedicatedWorker thread')
-    .reduce((s, [k]) => s + busy(k, task), 0);
-  const frames = complete.filter((e) => `${e.pid}:${e.tid}` === main && e.name === 'FireAnimationFrame').length;
-  if (process.env.SHOW) {
-    const by = new Map<string, number>();
-    for (const e of complete)
-      if (`${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-    console.log(
-      [...by]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([n, ms]) => `${ms.toFixed(1)} ${n}`)
-        .join('\n'),
-    );
+  const slots = (SECONDS * 1000) / FRAME_MS;
+  const workers = threadsOf(THREADS.worker, true);
+  const onMain = complete.filter((e) => key(e) === main);
+  const eventsByName = new Map<string, number>();
+  const functions = new Map<string, number>();
+  for (const e of onMain) {
+    eventsByName.set(e.name, (eventsByName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000 / slots);
+    if (e.name === 'FunctionCall') {
+      const d = e.args?.data;
+      const where = `${d?.functionName || '(anonymous)'} ${(d?.url ?? '').replace(/^.*\//, '')}`.trim();
+      functions.set(where, (functions.get(where) ?? 0) + (e.dur ?? 0) / 1000 / slots);
+    }
   }
-  // Per display frame of the time traced, so a still screen's figures compare with a moving one's.
-  const slots = (SECONDS * 1000) / (1000 / 60);
+  const callbacks = (threads: string[]) =>
+    complete.filter((e) => threads.includes(key(e)) && e.name === 'FireAnimationFrame');
   return {
-    frames,
-    mainPerFrame: mainMs / slots,
-    drawPerFrame: drawMs / slots,
-    workerPerFrame: workerMs / slots,
-    compositorPerFrame: compositorMs / slots,
+    drawings: callbacks([main ?? '', ...workers]).length / slots,
+    main: busy(main ? [main] : []),
+    mainFrameCallbacks: callbacks([main ?? '']).reduce((s, e) => s + (e.dur ?? 0), 0) / 1000 / slots,
+    worker: busy(workers),
+    compositor: busy(threadsOf(THREADS.compositor, true)),
+    raster: busy(threadsOf(THREADS.raster, true)),
+    viz: busy(threadsOf(THREADS.viz, false)),
+    gpu: busy(threadsOf(THREADS.gpu, false)),
+    events: eventsByName,
+    functions,
   };
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-});
-const dist = await buildClient();
-const server = await startServer({ env: { STATIC_DIR: dist } });
-try {
+interface Run {
+  running: Figures;
+  still: Figures;
+}
+
+async function measure(browser: Browser, server: RunningServer): Promise<Run> {
   const page = await onQuestionScreen(browser, server.url);
   const cdp = await throttle(page, THROTTLE);
   await page.getByRole('button', { name: 'PASS' }).waitFor({ timeout: 20_000 });
@@ -135,23 +161,86 @@ try {
   await page.locator('button.pass[disabled]').waitFor({ timeout: 20_000 });
   await new Promise((r) => setTimeout(r, 1500));
   const still = figures(await trace(cdp, SECONDS * 1000));
-  const row = (label: string, f: (x: Figures) => number) =>
-    console.log(label.padEnd(46) + f(running).toFixed(2).padStart(12) + f(still).toFixed(2).padStart(12));
-  console.log(
-    `Countdown ring, question screen, CPU ×${String(THROTTLE)}, pixel ratio 3, ${String(SECONDS)} s traced\n`,
-  );
-  console.log('figure'.padEnd(46) + 'ring running'.padStart(12) + 'still'.padStart(12));
-  row('frame callbacks', (x) => x.frames);
-  row('main thread, ms per display frame', (x) => x.mainPerFrame);
-  row('  of it the frame callback (drawing), ms', (x) => x.drawPerFrame);
-  row('drawing worker, ms per display frame', (x) => x.workerPerFrame);
-  row('compositor, raster and GPU, ms per frame', (x) => x.compositorPerFrame);
-  const ok = running.mainPerFrame <= GOAL_MS;
-  console.log(
-    `\nmain thread ${running.mainPerFrame.toFixed(2)} ms a frame; goal ≤ ${String(GOAL_MS)} ms: ${ok ? 'met' : 'NOT met'}`,
-  );
   await page.context().close();
+  return { running, still };
+}
+
+const ROWS: [string, (f: Figures) => number][] = [
+  ['ring drawings per display frame', (f) => f.drawings],
+  ['main thread, ms', (f) => f.main],
+  ['  of it frame callbacks, ms', (f) => f.mainFrameCallbacks],
+  ['drawing worker, ms', (f) => f.worker],
+  ['page compositor thread, ms', (f) => f.compositor],
+  ['raster threads, ms', (f) => f.raster],
+  ['display compositor (viz), ms', (f) => f.viz],
+  ['GPU main thread, ms', (f) => f.gpu],
+];
+
+function report(label: string, runs: Run[]): number {
+  const cell = (xs: number[]) => {
+    const m = median(xs).toFixed(2);
+    return xs.length > 1 ? `${m} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})` : m;
+  };
+  console.log(`\n${label}: per display frame, median of ${String(runs.length)} runs (min–max)`);
+  console.log(
+    'figure'.padEnd(34) + 'ring running'.padStart(22) + 'ring stopped'.padStart(22) + 'the ring'.padStart(22),
+  );
+  for (const [name, f] of ROWS) {
+    const running = runs.map((r) => f(r.running));
+    const still = runs.map((r) => f(r.still));
+    const ring = runs.map((r) => f(r.running) - f(r.still));
+    console.log(name.padEnd(34) + cell(running).padStart(22) + cell(still).padStart(22) + cell(ring).padStart(22));
+  }
+  const merged = (pick: (f: Figures) => Map<string, number>, state: 'running' | 'still') => {
+    const sum = new Map<string, number>();
+    for (const r of runs) for (const [k, v] of pick(r[state])) sum.set(k, (sum.get(k) ?? 0) + v / runs.length);
+    return sum;
+  };
+  const top = (pick: (f: Figures) => Map<string, number>, title: string, count: number) => {
+    const running = merged(pick, 'running');
+    const still = merged(pick, 'still');
+    const rows = [...running].sort((a, b) => b[1] - a[1]).slice(0, count);
+    if (rows.length === 0) return;
+    console.log(`  ${title}`.padEnd(56) + 'running'.padStart(10) + 'stopped'.padStart(10));
+    for (const [k, v] of rows)
+      console.log(
+        `    ${k.slice(0, 50)}`.padEnd(56) + v.toFixed(3).padStart(10) + (still.get(k) ?? 0).toFixed(3).padStart(10),
+      );
+  };
+  top((f) => f.events, 'main thread by event, ms (nested events count in their parents too)', 14);
+  top((f) => f.functions, 'main thread script by function, ms', 6);
+  return median(runs.map((r) => r.running.main));
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+});
+const builds: { label: string; server: RunningServer; runs: Run[] }[] = [];
+try {
+  builds.push({
+    label: 'this client',
+    server: await startServer({ env: { STATIC_DIR: await buildClient() } }),
+    runs: [],
+  });
+  if (values.before)
+    builds.push({
+      label: 'the client before',
+      server: await startServer({ env: { STATIC_DIR: values.before } }),
+      runs: [],
+    });
+  for (let i = 0; i < RUNS; i++) for (const b of builds) b.runs.push(await measure(browser, b.server));
+  console.log(
+    `Countdown ring, question screen, CPU ×${String(THROTTLE)}, 390 × 844 at pixel ratio 3, ${String(SECONDS)} s traced per state`,
+  );
+  const mains = builds.map((b) => report(b.label, b.runs));
+  const main = mains[0] ?? NaN;
+  console.log(
+    `\nmain thread ${main.toFixed(2)} ms a frame while the ring runs` +
+      (mains[1] === undefined ? '' : ` (before: ${mains[1].toFixed(2)} ms)`) +
+      `; goal ≤ ${String(GOAL_MS)} ms: ${main <= GOAL_MS ? 'met' : 'NOT met'}`,
+  );
 } finally {
-  await server.stop();
+  for (const b of builds) await b.server.stop();
   await browser.close();
 }
