@@ -256,3 +256,90 @@ describe('countdown steps', () => {
     expect(lastDrawing(calls).find((c) => c[0] === 'fillText')).toEqual(['fillText', '10', 9, 45, 42]);
   });
 });
+
+describe('a ring drawn elsewhere, which animates by itself', () => {
+  function setUpRemote() {
+    const clock = new ManualClock();
+    const ctx = new ScreenContext(clock);
+    const expired: number[] = [];
+    const seconds: string[] = [];
+    const told: string[] = [];
+    let released = 0;
+    const countdown = new Countdown(
+      ctx,
+      () => expired.push(countdown.time),
+      (s) => seconds.push(s),
+    );
+    countdown.attachRemote({
+      show: (t) => told.push(`show ${String(t)}`),
+      run: (t) => told.push(`run ${String(t)}`),
+      release: () => released++,
+    });
+    const begin = (from?: number) => {
+      countdown.start(from);
+      clock.runFrame(clock.now);
+    };
+    return { clock, ctx, countdown, expired, seconds, told, begin, released: () => released };
+  }
+
+  it('wakes the page to start, when the digits change and at expiry, and on no frame in between', () => {
+    const { clock, countdown, expired, seconds, told, begin } = setUpRemote();
+    clock.now = 500;
+    countdown.start();
+    expect(told).toEqual(['show 10000', 'show 10000']);
+    clock.runFrame(500);
+    clock.advance(999);
+    expect(seconds).toEqual(['10']);
+    clock.advance(20_000);
+    const each = Array.from({ length: 10 }, (_, i) => `run ${String(10000 - i * 1000)}`);
+    expect(told.slice(2)).toEqual([...each, 'show 0']);
+    expect(seconds).toEqual(['10', '09', '08', '07', '06', '05', '04', '03', '02', '01', '00']);
+    expect(expired).toEqual([0]);
+    // The one frame asked for fixed the start; none was asked for after it.
+    expect(clock.pendingFrames).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+
+    // A question picked up again counts on from what was left.
+    told.length = 0;
+    begin(4200);
+    clock.advance(200);
+    expect(told).toEqual(['show 4200', 'run 4200', 'run 4000']);
+  });
+
+  it('a step the busy page runs late tells what is left then; one past the end expires at once', () => {
+    const { clock, expired, seconds, told, begin } = setUpRemote();
+    begin();
+    clock.now = 2300;
+    clock.advance(0);
+    clock.now = 14_000;
+    clock.advance(0);
+    expect(told.slice(2)).toEqual(['run 10000', 'run 7700', 'show 0']);
+    expect(seconds).toEqual(['10', '08', '00']);
+    expect(expired).toEqual([0]);
+  });
+
+  it('an answer stops the ring where the count is at that moment, and nothing expires after it', () => {
+    const { clock, countdown, expired, seconds, told, begin } = setUpRemote();
+    begin();
+    clock.advance(3500);
+    countdown.cancelTimer();
+    expect(told.at(-1)).toBe('show 6500');
+    expect(seconds.at(-1)).toBe('07');
+    expect(countdown.time).toBe(6500);
+    clock.advance(20_000);
+    expect(told.at(-1)).toBe('show 6500');
+    expect(expired).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('leaving the screen ends the count and lets the ring go; no answer is sent', () => {
+    const { clock, ctx, countdown, expired, begin, released } = setUpRemote();
+    begin();
+    clock.advance(4000);
+    ctx.discard();
+    countdown.detach();
+    clock.advance(20_000);
+    expect(expired).toEqual([]);
+    expect(released()).toBe(1);
+  });
+});

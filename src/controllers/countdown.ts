@@ -1,4 +1,5 @@
 import type { Cancel } from '../platform/timers.ts';
+import type { RingMessage } from './ringpainter.ts';
 
 export const ANSWER_DURATION = 10000;
 
@@ -24,9 +25,24 @@ export type TimerSurface = Pick<
   | 'textBaseline'
 >;
 
-/** What the countdown needs from its screen: display frames that end with the screen. */
+/**
+ * What the countdown needs from its screen: display frames and timers that end with the screen,
+ * and the time now on the frames' timeline.
+ */
 export interface FrameSource {
   frame(fn: (now: number) => void): Cancel;
+  after(ms: number, fn: () => void): Cancel;
+  stamp(): number;
+}
+
+/** A ring drawn elsewhere (a worker's), which animates on frames of its own while the count runs. */
+export interface RemoteRing {
+  /** Draw exactly `time` left and hold it. */
+  show(time: number): void;
+  /** `time` is left now and the count runs on: animate down from it, no further than its second. */
+  run(time: number): void;
+  /** The screen is going. */
+  release(): void;
 }
 
 const SIZE = 60;
@@ -110,6 +126,7 @@ export function drawRing(c: TimerSurface, g: Gradients, time: number, text: stri
 export class Countdown {
   time = ANSWER_DURATION;
   startTime: number | undefined;
+  /** The pending step: a display frame, or with a remote ring the timer to its next digits. */
   frameRequest: Cancel | undefined;
   timerContext: TimerSurface | undefined;
   readonly #frames: FrameSource;
@@ -117,9 +134,8 @@ export class Countdown {
   readonly #onSecond: (text: string) => void;
   #gradients: Gradients | undefined;
   #fontReady = false;
-  // A surface drawn elsewhere (a worker's): it hears the time left, and is let go on detach.
-  #remote: ((time: number) => void) | undefined;
-  #release: (() => void) | undefined;
+  // A surface drawn elsewhere (a worker's), let go on detach.
+  #remote: RemoteRing | undefined;
   #lastText = '';
   #from = ANSWER_DURATION;
 
@@ -152,22 +168,21 @@ export class Countdown {
   }
 
   /**
-   * Hands the drawing to a surface drawn elsewhere, which gets the time left at every drawing and
-   * waits for its own face; `release` ends it.
+   * Hands the drawing to a ring drawn elsewhere, which waits for its own face. While the count
+   * runs that ring animates by itself, and the count wakes only when its digits change (a timer
+   * to the next whole second), not on every display frame.
    */
-  attachRemote(draw: (time: number) => void, release: () => void): void {
+  attachRemote(ring: RemoteRing): void {
     this.detach();
-    this.#remote = draw;
-    this.#release = release;
+    this.#remote = ring;
     this.drawTimer();
   }
 
   /** Stops drawing on the surface (the screen is going); the count itself is not touched. */
   detach(): void {
-    const release = this.#release;
+    const remote = this.#remote;
     this.#remote = undefined;
-    this.#release = undefined;
-    release?.();
+    remote?.release();
     this.timerContext = undefined;
     this.#gradients = undefined;
     this.#fontReady = false;
@@ -199,10 +214,22 @@ export class Countdown {
       this.time = this.#from - (now - this.startTime);
     }
     if (this.time < 0) this.time = 0;
-    this.drawTimer();
+    const running = now !== undefined && this.time > 0;
+    this.#draw(running);
     if (this.time === 0) {
       this.frameRequest = undefined;
       this.#onExpire();
+      return;
+    }
+    if (running && this.#remote) {
+      // The ring animates itself, so the count wakes only when its digits change. A timer that
+      // runs early or late does no harm: the step reads the time on the frames' clock and sets
+      // its next wake-up from there.
+      const untilNextDigits = this.time - (Math.ceil(this.time / 1000) - 1) * 1000;
+      this.frameRequest = this.#frames.after(Math.ceil(untilNextDigits), () => {
+        this.frameRequest = undefined;
+        this.timerFrame(this.#frames.stamp());
+      });
       return;
     }
     this.frameRequest = this.#frames.frame((t) => {
@@ -214,17 +241,33 @@ export class Countdown {
   cancelTimer(): void {
     const pending = this.frameRequest;
     this.frameRequest = undefined;
-    if (pending) pending();
+    if (!pending) return;
+    pending();
+    // A ring that animates by itself stops where the count has got to, at the moment of the stop.
+    if (this.#remote && this.startTime !== undefined) {
+      this.time = Math.max(0, this.#from - (this.#frames.stamp() - this.startTime));
+      this.drawTimer();
+    }
   }
 
   drawTimer(): void {
+    this.#draw(false);
+  }
+
+  /** `running`: the count goes on after this drawing, which a remote ring animates by itself. */
+  #draw(running: boolean): void {
     const text = timerText(this.time);
     if (text !== this.#lastText) {
       this.#lastText = text;
       this.#onSecond(text);
     }
-    if (this.#remote) {
-      this.#remote(this.time);
+    const remote = this.#remote;
+    if (remote) {
+      if (running && this.startTime !== undefined) {
+        // What is left as it is told, a little after the step's own frame or timer.
+        const now = this.#from - (this.#frames.stamp() - this.startTime);
+        remote.run(Math.min(this.time, Math.max(0, now)));
+      } else remote.show(this.time);
       return;
     }
     const c = this.timerContext;
@@ -240,13 +283,11 @@ const DIGITAL_FACE = '/fonts/digital-7%20(mono).ttf';
 
 /**
  * The ring drawn by a worker on the canvas handed over to it, where the browser can: every frame's
- * drawing and its hand-over to the screen then leave the page's main thread, which only tells the
- * worker the time left. Undefined where a canvas cannot be handed over.
+ * drawing and its hand-over to the screen then leave the page's main thread, which tells the
+ * worker the time left only as the count starts, changes its digits and stops. Undefined where a
+ * canvas cannot be handed over.
  */
-function drawingWorker(
-  canvas: HTMLCanvasElement,
-  scale: number,
-): { draw: (time: number) => void; stop: () => void } | undefined {
+function drawingWorker(canvas: HTMLCanvasElement, scale: number): RemoteRing | undefined {
   if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') return undefined;
   let worker: Worker;
   let offscreen: OffscreenCanvas;
@@ -258,14 +299,17 @@ function drawingWorker(
   }
   const face = new URL(DIGITAL_FACE, globalThis.location.href).href;
   worker.postMessage({ canvas: offscreen, scale, face }, [offscreen]);
-  let last: number | undefined;
+  const tell = (message: RingMessage) => {
+    worker.postMessage(message);
+  };
   return {
-    draw: (time) => {
-      if (time === last) return;
-      last = time;
-      worker.postMessage(time);
+    show: (time) => {
+      tell({ show: time });
     },
-    stop: () => {
+    run: (time) => {
+      tell({ run: time });
+    },
+    release: () => {
       worker.terminate();
     },
   };
@@ -283,7 +327,7 @@ export function prepareSurface(canvas: HTMLCanvasElement, countdown: Countdown):
   canvas.height = pixels;
   const remote = drawingWorker(canvas, pixels / SIZE);
   if (remote) {
-    countdown.attachRemote(remote.draw, remote.stop);
+    countdown.attachRemote(remote);
     return;
   }
   const surface = canvas.getContext('2d');

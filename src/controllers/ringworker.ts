@@ -1,6 +1,9 @@
-// The countdown ring drawn off the page's main thread, on the canvas the page handed over: the
-// page sends the time left each frame; the drawing and its hand-over to the screen happen here.
+// The countdown ring drawn off the page's main thread, on the canvas the page handed over. It
+// animates on this worker's own display frames: the page tells it the time left only when the
+// count starts, when its digits change and when it stops, so the page's main thread has nothing
+// to do on the frames in between.
 import { drawRing, setUpRing, timerText, type Gradients, type TimerSurface } from './countdown.ts';
+import { RingPainter, type PainterFrames, type RingMessage } from './ringpainter.ts';
 
 interface Start {
   readonly canvas: OffscreenCanvas;
@@ -12,18 +15,42 @@ interface Start {
 let surface: TimerSurface | undefined;
 let gradients: Gradients | undefined;
 let faceReady = false;
-let latest: number | undefined;
 
-function draw(): void {
-  if (!surface || !gradients || !faceReady || latest === undefined) return;
-  drawRing(surface, gradients, latest, timerText(latest));
+function draw(time: number): void {
+  if (!surface || !gradients || !faceReady) return;
+  drawRing(surface, gradients, time, timerText(time));
 }
 
-self.onmessage = (event: MessageEvent<Start | number>) => {
+// Workers without display frames of their own get a frame's worth of time instead.
+const frames: PainterFrames =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (fn) => requestAnimationFrame(fn),
+        cancel: (h) => {
+          cancelAnimationFrame(h as number);
+        },
+        now: () => performance.now(),
+      }
+    : {
+        request: (fn) =>
+          setTimeout(() => {
+            fn(performance.now());
+          }, 16),
+        cancel: (h) => {
+          clearTimeout(h as ReturnType<typeof setTimeout>);
+        },
+        now: () => performance.now(),
+      };
+const painter = new RingPainter(draw, frames);
+
+self.onmessage = (event: MessageEvent<Start | RingMessage>) => {
   const message = event.data;
-  if (typeof message === 'number') {
-    latest = message;
-    draw();
+  if ('show' in message) {
+    painter.show(message.show);
+    return;
+  }
+  if ('run' in message) {
+    painter.run(message.run);
     return;
   }
   const context = message.canvas.getContext('2d');
@@ -34,7 +61,7 @@ self.onmessage = (event: MessageEvent<Start | number>) => {
     faceReady = true;
     // The face is chosen again now that it is there.
     if (surface) surface.font = '45px digital';
-    draw();
+    painter.redraw();
   };
   const face = new FontFace('digital', `url("${message.face}")`);
   (self as unknown as { fonts: FontFaceSet }).fonts.add(face);

@@ -102,6 +102,11 @@ export class ScreenContext {
     return cancel;
   }
 
+  /** The time now on the display frames' timeline, by the screen's clock. */
+  stamp(): number {
+    return this.#clock.stamp();
+  }
+
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     const visit = this.#visit;
     return (...args: A) => {

@@ -6,6 +6,8 @@ export interface Clock {
   clearInterval(handle: unknown): void;
   requestAnimationFrame(fn: (now: number) => void): unknown;
   cancelAnimationFrame(handle: unknown): void;
+  /** The time now, in milliseconds on the display frames' timeline. */
+  stamp(): number;
 }
 
 export const browserClock: Clock = {
@@ -27,6 +29,7 @@ export const browserClock: Clock = {
     if (typeof globalThis.cancelAnimationFrame === 'function') globalThis.cancelAnimationFrame(h as number);
     else globalThis.clearTimeout(h as ReturnType<typeof setTimeout>);
   },
+  stamp: () => performance.now(),
 };
 
 export type Cancel = () => void;

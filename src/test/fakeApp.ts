@@ -225,7 +225,8 @@ export class MemoryStore implements KeyValueStore, SecureStore {
 
 /**
  * A clock the test moves by hand: `advance(ms)` runs the timers that come due, in order, and
- * `runFrame(now)` runs the frame callbacks requested so far.
+ * `runFrame(now)` runs the frame callbacks requested so far. Setting `now` ahead by hand and then
+ * advancing runs the overdue timers late, at that time, as a busy thread would.
  */
 export class ManualClock implements Clock {
   now = 0;
@@ -257,6 +258,9 @@ export class ManualClock implements Clock {
   cancelAnimationFrame(handle: unknown): void {
     this.#frames.delete(handle as number);
   }
+  stamp(): number {
+    return this.now;
+  }
 
   advance(ms: number): void {
     const end = this.now + ms;
@@ -265,7 +269,7 @@ export class ManualClock implements Clock {
       for (const t of this.#timers) if (t[1].at <= end && (!due || t[1].at < due[1].at)) due = t;
       if (!due) break;
       const [id, timer] = due;
-      this.now = timer.at;
+      this.now = Math.max(this.now, timer.at);
       if (timer.every === undefined) this.#timers.delete(id);
       else timer.at += timer.every;
       timer.fn();
