@@ -103,7 +103,8 @@ describe('the hashing queue across instances', () => {
     const dead = instance();
     const stuck = [gate(), gate(), gate(), gate(), gate()];
     for (const g of stuck) void dead.run(FLOOD, g.job).catch(() => undefined);
-    await until(() => stuck.filter((g) => g.started).length === 2);
+    // Two run and three wait once the database has given each its place.
+    await until(() => stuck.filter((g) => g.started).length === 2 && dead.waiting === 3);
     // The process is gone: it renews nothing from now on.
     dead.stop();
     const alive = instance();
