@@ -126,11 +126,15 @@ export class GameService {
 
   // The question after the answered ones; asking again before answering gives the same question.
   async nextQuestion(session: SessionRow): Promise<string | null> {
-    const current = await this.gameAndNext(session);
+    if (session.gameId === null) return null;
+    const current = await this.storage.games.gameAndNext(session.gameId, {
+      what: 'asked',
+      now: this.now(),
+      questions: QUESTIONS_PER_GAME,
+    });
     if (current === undefined || current.game.answered >= QUESTIONS_PER_GAME) return null;
-    const { game, next: question } = current;
+    const question = current.next;
     if (question === undefined) return null;
-    if (question.askedAt === null) await this.storage.games.markAsked(game.id, question.position, this.now());
     return this.bank.text(question.questionId) ?? null;
   }
 
@@ -152,10 +156,16 @@ export class GameService {
   // The answers' first hand-out opens the answer window (see windowOpensAt); fetching them again does
   // not reopen it.
   async answers(session: SessionRow): Promise<AnswerChoice[]> {
-    const current = await this.outstanding(session);
+    const read =
+      session.gameId === null
+        ? undefined
+        : await this.storage.games.gameAndNext(session.gameId, {
+            what: 'answers',
+            now: this.now(),
+            questions: QUESTIONS_PER_GAME,
+          });
+    const current = read === undefined ? undefined : this.outstandingIn(read.game, read.next);
     if (current === undefined) throw conflict('No question is waiting for its answers');
-    if (current.question.answersAt === null)
-      await this.storage.games.markAnswersShown(current.game.id, current.question.position, this.now());
     return this.choices(current.question.questionId, current.question.answerOrder);
   }
 

@@ -97,18 +97,53 @@ export class Games {
     });
   }
 
-  // A game with the question it stands at (the first unanswered one), in one read.
-  async gameAndNext(id: number): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
-    const row = await this.db.one(
-      `SELECT g.id, g.user_id, g.category_id, g.started_at, g.answered, g.finished_at, g.counted,
+  // A game with the question it stands at (the first unanswered one), in one read. With `mark`, the
+  // question's first hand-out (asked) or its answers' first hand-out (answers, once it was asked) is
+  // recorded at `now` too, while fewer than `questions` are answered; on PostgreSQL in the same
+  // statement, as these are two of the three requests of every question.
+  async gameAndNext(
+    id: number,
+    mark?: { what: 'asked' | 'answers'; now: number; questions: number },
+  ): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
+    const columns = `g.id, g.user_id, g.category_id, g.started_at, g.answered, g.finished_at, g.counted,
          gq.game_id, gq.position, gq.question_id, gq.answer_order, gq.asked_at, gq.answers_at, gq.answered_at,
          gq.answer_id, gq.correct, gq.score_delta
        FROM games g LEFT JOIN game_questions gq ON gq.game_id = g.id AND gq.position = g.answered
-       WHERE g.id = ${INT_VALUE}`,
-      id,
-    );
+       WHERE g.id = ${INT_VALUE}`;
+    if (mark !== undefined && this.db.dialect === 'postgres') {
+      const row = await this.db.one(
+        `WITH cur AS (SELECT ${columns}),
+         marked AS (
+           UPDATE game_questions q SET ${mark.what === 'asked' ? 'asked_at' : 'answers_at'} = ?
+           FROM cur WHERE q.game_id = cur.game_id AND q.position = cur.position AND cur.answered < ?
+             AND ${mark.what === 'asked' ? 'q.asked_at IS NULL' : 'q.asked_at IS NOT NULL AND q.answers_at IS NULL'}
+           RETURNING q.game_id)
+         SELECT cur.*, (SELECT COUNT(*) FROM marked) AS marked FROM cur`,
+        id,
+        mark.now,
+        mark.questions,
+      );
+      if (row === undefined) return undefined;
+      const read = { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
+      if (int(row.marked) === 1 && read.next !== undefined) {
+        if (mark.what === 'asked') read.next.askedAt = mark.now;
+        else read.next.answersAt = mark.now;
+      }
+      return read;
+    }
+    const row = await this.db.one(`SELECT ${columns}`, id);
     if (row === undefined) return undefined;
-    return { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
+    const read = { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
+    const next = read.next;
+    if (mark === undefined || next === undefined || read.game.answered >= mark.questions) return read;
+    if (mark.what === 'asked' && next.askedAt === null) {
+      await this.markAsked(id, next.position, mark.now);
+      next.askedAt = mark.now;
+    } else if (mark.what === 'answers' && next.askedAt !== null && next.answersAt === null) {
+      await this.markAnswersShown(id, next.position, mark.now);
+      next.answersAt = mark.now;
+    }
+    return read;
   }
 
   async game(id: number): Promise<GameRow | undefined> {
