@@ -150,21 +150,38 @@ function postgresPids(port: number): number[] {
   }
 }
 
+// Seconds the threads of a process spent ready to run but waiting for a CPU, from the scheduler's
+// own count: on a machine with more to run than cores, this is what each wakeup waits.
+function waitSeconds(pid: number): number {
+  try {
+    let ns = 0;
+    for (const task of readdirSync(`/proc/${String(pid)}/task`))
+      ns += Number(readFileSync(`/proc/${String(pid)}/task/${task}/schedstat`, 'utf8').split(' ')[1] ?? 0);
+    return ns / 1e9;
+  } catch {
+    return 0;
+  }
+}
+
 // All of PostgreSQL's processes: the server and every backend it forked.
-function postgresCpu(port: number): number {
-  let total = 0;
+function postgresTree(port: number): number[] {
+  const pids: number[] = [];
   for (const pid of postgresPids(port)) {
-    total += cpuSeconds(pid);
+    pids.push(pid);
     try {
       for (const child of execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
         .trim()
         .split('\n'))
-        if (child !== '') total += cpuSeconds(Number(child));
+        if (child !== '') pids.push(Number(child));
     } catch {
       // no children
     }
   }
-  return total;
+  return pids;
+}
+
+function postgresCpu(port: number): number {
+  return postgresTree(port).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
 }
 
 async function seedPlayers(where: Where, count: number): Promise<string[]> {
@@ -324,6 +341,8 @@ interface Setup {
   name: string;
   run: Run;
   cpu: { instances: number; database: number; proxy: number; load: number };
+  // Threads ready to run but waiting for a CPU, on average: instances / PostgreSQL.
+  waiting: { instances: number; database: number };
 }
 
 // ---- profiles ----
@@ -454,10 +473,18 @@ async function gameRun(
         )
       : undefined;
   const base = `http://127.0.0.1:${String(proxy?.port ?? instances[0]?.port)}`;
-  const cpu = (): { instances: number; database: number; proxy: number } => ({
+  const cpu = (): {
+    instances: number;
+    database: number;
+    proxy: number;
+    instancesWait: number;
+    databaseWait: number;
+  } => ({
     instances: instances.reduce((s, i) => s + cpuSeconds(i.child.pid ?? 0), 0),
     database: cluster === undefined ? 0 : postgresCpu(cluster.port),
     proxy: proxy?.pid === undefined || proxy.pid === process.pid ? 0 : cpuSeconds(proxy.pid),
+    instancesWait: instances.reduce((s, i) => s + waitSeconds(i.child.pid ?? 0), 0),
+    databaseWait: cluster === undefined ? 0 : postgresTree(cluster.port).reduce((s, pid) => s + waitSeconds(pid), 0),
   });
   let view: Awaited<ReturnType<typeof databaseView>> | undefined;
   let answered = 0;
@@ -476,6 +503,10 @@ async function gameRun(
         database: (after.database - before.database) / run.seconds,
         proxy: (after.proxy - before.proxy) / run.seconds,
         load: run.loadCpu / run.seconds,
+      },
+      waiting: {
+        instances: (after.instancesWait - before.instancesWait) / run.seconds,
+        database: (after.databaseWait - before.databaseWait) / run.seconds,
       },
     };
   } finally {
@@ -635,12 +666,12 @@ async function main(): Promise<void> {
         setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
       }
       console.log(
-        '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy / players | failed players |',
+        '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy / players | waiting for a CPU: instances / PostgreSQL | failed players |',
       );
-      console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
-      for (const { name, run, cpu } of setups) {
+      console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+      for (const { name, run, cpu, waiting } of setups) {
         console.log(
-          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${String(run.failures)} |`,
+          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${waiting.instances.toFixed(2)} / ${waiting.database.toFixed(2)} | ${String(run.failures)} |`,
         );
       }
       const one = setups.find((s) => s.name === 'PostgreSQL ×1');
