@@ -40,6 +40,13 @@ const ONLY = process.env.ONLY;
 const GAMES_ONLY = process.env.GAMES_ONLY === '1';
 const DEADLINE_MS = 240_000;
 const PROFILE = process.env.PROFILE;
+// PostgreSQL connections each instance keeps.
+const POOL = process.env.DATABASE_POOL ?? '20';
+// Requests haproxy lets each instance have at once, as many as its pool by default: the rest wait
+// their turn in haproxy, all routes alike, instead of piling onto the instance, where those that
+// need the database would queue for a pooled connection behind the others and those that do not
+// would pass them.
+const BACKEND_MAXCONN = Number(process.env.BACKEND_MAXCONN ?? POOL);
 
 // ---- a load worker: plays its share of the players and sends back the timings ----
 
@@ -294,6 +301,7 @@ async function front(ports: number[], dir: string): Promise<Front> {
       '  timeout connect 5s',
       '  timeout client 60s',
       '  timeout server 60s',
+      '  timeout queue 60s',
       '  option http-keep-alive',
       'frontend game',
       `  bind 127.0.0.1:${String(port)}`,
@@ -302,7 +310,9 @@ async function front(ports: number[], dir: string): Promise<Front> {
       '  balance roundrobin',
       '  option httpchk GET /health',
       '  http-reuse always',
-      ...ports.map((p, i) => `  server i${String(i + 1)} 127.0.0.1:${String(p)} check inter 1s maxconn 500`),
+      ...ports.map(
+        (p, i) => `  server i${String(i + 1)} 127.0.0.1:${String(p)} check inter 1s maxconn ${String(BACKEND_MAXCONN)}`,
+      ),
       '',
     ].join('\n'),
   );
@@ -334,7 +344,7 @@ const INSTANCE_ENV = {
   BENCH: '1',
   DEV: '',
   REQUESTS_PER_ADDRESS: '1000000',
-  DATABASE_POOL: process.env.DATABASE_POOL ?? '20',
+  DATABASE_POOL: POOL,
 };
 
 interface Setup {
