@@ -54,11 +54,6 @@ export default defineConfig(({ mode }) => {
     plugins: [
       svelte(),
       csp(env),
-      // The intro's SKIP is in the medium weight: its face comes with the page.
-      inlinePage({
-        root: import.meta.dirname,
-        preloadFonts: ['montserrat-latin-500-normal.woff2'],
-      }),
       // The installable web app: its manifest and the service worker that keeps the app for the
       // next visit. A phone build has its files inside the app already.
       VitePWA({
@@ -82,6 +77,8 @@ export default defineConfig(({ mode }) => {
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
         injectManifest: {
@@ -90,6 +87,12 @@ export default defineConfig(({ mode }) => {
           globIgnores: ['music/**', '**/*.br', '**/*.gz'],
           maximumFileSizeToCacheInBytes: 1024 * 1024,
         },
+      }),
+      // The intro's SKIP is in the medium weight: its face comes with the page. After the web app's
+      // plugin, whose manifest link it hands to the page's script.
+      inlinePage({
+        root: import.meta.dirname,
+        preloadFonts: ['montserrat-latin-500-normal.woff2'],
       }),
       precompress(),
     ],
@@ -101,7 +104,7 @@ export default defineConfig(({ mode }) => {
     },
     resolve: mode === 'test' ? { conditions: ['browser'] } : {},
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'assets/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
       // The server tests hash real passwords with scrypt; on a busy machine a case of 25 sign-ups

@@ -29,6 +29,12 @@ interface Picture {
   width: number;
   /** Width in CSS pixels where a screen shows it, on a 430 px wide phone; none: not shown. */
   shown?: number;
+  /**
+   * An installer's adaptive icon: the artwork drawn smaller on its own full-bleed backdrop, so a
+   * launcher's round or squircle mask never cuts into it (it stays within the central circle of
+   * 80% of the width that such masks keep).
+   */
+  maskable?: boolean;
 }
 
 export const RATIOS = [1, 2, 3] as const;
@@ -95,10 +101,28 @@ const pictures: Picture[] = [
   // App icons.
   { source: 'icon', out: 'assets/icon.png', width: 1024 },
   { source: 'icon', out: 'public/favicon.png', width: 64 },
-  // The web app's icons (its manifest); the artwork is full-bleed, so they also serve as maskable.
+  // The web app's icons (its manifest), and the adaptive ones that installers mask.
   { source: 'icon', out: 'public/icons/icon-192.png', width: 192 },
   { source: 'icon', out: 'public/icons/icon-512.png', width: 512 },
+  { source: 'icon', out: 'public/icons/maskable-192.png', width: 192, maskable: true },
+  { source: 'icon', out: 'public/icons/maskable-512.png', width: 512, maskable: true },
 ];
+
+// The artwork's share of a maskable icon's width: the buzzer and its shadow then reach about a third
+// of the width from the centre, inside the 40% every mask keeps.
+const MASKABLE_SCALE = 0.8;
+
+/** The icon's artwork scaled down about its centre over its unchanged backdrop rectangle. */
+export function maskableSvg(svg: string): string {
+  const backdrop = /<rect width="(\d+)" height="\1"[^>]*\/>/.exec(svg);
+  if (!backdrop) throw new Error('a maskable icon needs a full-size backdrop rectangle');
+  const size = Number(backdrop[1]);
+  const at = backdrop.index + backdrop[0].length;
+  const end = svg.lastIndexOf('</svg>');
+  const c = size / 2;
+  const scale = `translate(${String(c)} ${String(c)}) scale(${String(MASKABLE_SCALE)}) translate(${String(-c)} ${String(-c)})`;
+  return `${svg.slice(0, at)}<g transform="${scale}">${svg.slice(at, end)}</g>${svg.slice(end)}`;
+}
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -192,7 +216,8 @@ export function encodePng(premultiplied: Buffer, width: number, height: number):
 }
 
 function rasterize(picture: Picture, width: number) {
-  const svg = readFileSync(join(src, `${picture.source}.svg`));
+  const file = readFileSync(join(src, `${picture.source}.svg`), 'utf8');
+  const svg = picture.maskable ? maskableSvg(file) : file;
   return new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     // Every picture draws its own letters as paths, so no system font is needed.

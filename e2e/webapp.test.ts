@@ -37,7 +37,8 @@ async function visit(page: Page, context: BrowserContext): Promise<void> {
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const reply = await page.request.get(href ?? '');
   expect(reply.ok()).toBe(true);
-  expect(await reply.json()).toMatchObject({
+  const manifest = (await reply.json()) as { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+  expect(manifest).toMatchObject({
     name: 'Vorrand',
     short_name: 'Vorrand',
     display: 'standalone',
@@ -46,6 +47,13 @@ async function visit(page: Page, context: BrowserContext): Promise<void> {
     theme_color: '#14102a',
     background_color: '#14102a',
   });
+  // Installers that mask icons get one whose artwork sits inside the mask; each icon is served.
+  const maskable = manifest.icons.filter((i) => i.purpose === 'maskable');
+  expect(maskable.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const file = await page.request.get(icon.src);
+    expect(file.headers()['content-type']).toBe(icon.type);
+  }
 
   // The service worker starts once the player is past the intro.
   await page.getByRole('button', { name: 'SKIP' }).click();

@@ -8,10 +8,22 @@ const still = armStill(document);
 // On a slow network the app does not wait for the logo for ever.
 const LOGO_WAIT_MS = 3000;
 
+// The web app's manifest, named on the root element by the build: a browser reads it and its icon
+// as soon as it is linked, so it is linked together with the app's code.
+function linkManifest(): void {
+  const href = document.documentElement.dataset.manifest;
+  if (!href || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  document.head.append(link);
+}
+
 let started = false;
 function start(): void {
   if (started) return;
   started = true;
+  linkManifest();
   void import('./app/start.ts').then((m) => {
     m.start(still);
   });
