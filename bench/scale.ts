@@ -13,7 +13,7 @@
 // and, for the PostgreSQL runs, the statements by total time (pg_stat_statements) and what the
 // database's connections were doing, sampled every 50 ms (pg_stat_activity).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
@@ -72,7 +72,8 @@ const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 function send(method: string, url: string, cookie: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const headers = method === 'GET' ? { cookie } : { cookie, 'content-length': '0' };
+    // As the client does: each action of the player carries a fresh key, which the server keeps.
+    const headers = method === 'GET' ? { cookie } : { cookie, 'content-length': '0', 'idempotency-key': randomUUID() };
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
