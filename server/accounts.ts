@@ -9,7 +9,7 @@ import type { Mailer } from './mailer.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { isUniqueViolation } from './db/engine.ts';
 import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
-import type { SessionRow, Storage, UserRow } from './storage.ts';
+import type { SessionRow, SessionRows, Storage, UserRow } from './storage.ts';
 
 export const SESSION_IDLE_MS = 24 * 3_600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
@@ -87,11 +87,11 @@ export class Accounts {
     return (await this.signedIn(cookie))?.session;
   }
 
-  // The session of a cookie value with its player, if it is known and neither idle nor too old.
-  async signedIn(cookie: string | undefined): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+  // The session of a cookie value with its player and game, if it is known and neither idle nor too old.
+  async signedIn(cookie: string | undefined): Promise<SessionRows | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);
-    const found = await this.o.storage.sessions.sessionWithUser(idHash);
+    const found = await this.o.storage.sessions.sessionRows(idHash);
     if (found === undefined) return undefined;
     const { session } = found;
     const now = this.o.now();

@@ -33,7 +33,7 @@ import type {
   HighScore,
   TrophyEntry,
 } from '../src/contract/records.ts';
-import type { EntryFields, GameQuestionRow, GameRow, SessionRow, Storage, UserRow } from './storage.ts';
+import type { EntryFields, GameQuestionRow, GameRow, Play, SessionRow, Storage, UserRow } from './storage.ts';
 
 export type {
   Answer as AnswerChoice,
@@ -117,55 +117,30 @@ export class GameService {
     return session.gameId === null ? undefined : this.storage.games.game(session.gameId);
   }
 
-  // The session's game with the question it stands at.
-  private async gameAndNext(
-    session: SessionRow,
-  ): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
-    return session.gameId === null ? undefined : this.storage.games.gameAndNext(session.gameId);
-  }
-
   // The question after the answered ones; asking again before answering gives the same question.
-  async nextQuestion(session: SessionRow): Promise<string | null> {
-    if (session.gameId === null) return null;
-    const current = await this.storage.games.gameAndNext(session.gameId, {
-      what: 'asked',
-      now: this.now(),
-      questions: QUESTIONS_PER_GAME,
-    });
-    if (current === undefined || current.game.answered >= QUESTIONS_PER_GAME) return null;
-    const question = current.next;
+  // `play` is the session's game as read with the session.
+  async nextQuestion(play: Play | undefined): Promise<string | null> {
+    if (play === undefined || play.game.answered >= QUESTIONS_PER_GAME) return null;
+    const { game, next: question } = play;
     if (question === undefined) return null;
+    if (question.askedAt === null) await this.storage.games.markAsked(game.id, question.position, this.now());
     return this.bank.text(question.questionId) ?? null;
-  }
-
-  private async outstanding(session: SessionRow): Promise<{ game: GameRow; question: GameQuestionRow } | undefined> {
-    const current = await this.gameAndNext(session);
-    return current === undefined ? undefined : this.outstandingIn(current.game, current.next);
   }
 
   // The question the game waits on, as of the one read of game and question: a request that read them
   // just before another answered the question still sees that question (and then hears its verdict).
-  private outstandingIn(
-    game: GameRow,
-    question: GameQuestionRow | undefined,
-  ): { game: GameRow; question: GameQuestionRow } | undefined {
-    if (game.answered >= QUESTIONS_PER_GAME || question?.askedAt == null) return undefined;
-    return { game, question };
+  private outstanding(play: Play | undefined): { game: GameRow; question: GameQuestionRow } | undefined {
+    if (play === undefined || play.game.answered >= QUESTIONS_PER_GAME || play.next?.askedAt == null) return undefined;
+    return { game: play.game, question: play.next };
   }
 
   // The answers' first hand-out opens the answer window (see windowOpensAt); fetching them again does
   // not reopen it.
-  async answers(session: SessionRow): Promise<AnswerChoice[]> {
-    const read =
-      session.gameId === null
-        ? undefined
-        : await this.storage.games.gameAndNext(session.gameId, {
-            what: 'answers',
-            now: this.now(),
-            questions: QUESTIONS_PER_GAME,
-          });
-    const current = read === undefined ? undefined : this.outstandingIn(read.game, read.next);
+  async answers(play: Play | undefined): Promise<AnswerChoice[]> {
+    const current = this.outstanding(play);
     if (current === undefined) throw conflict('No question is waiting for its answers');
+    if (current.question.answersAt === null)
+      await this.storage.games.markAnswersShown(current.game.id, current.question.position, this.now());
     return this.choices(current.question.questionId, current.question.answerOrder);
   }
 
@@ -195,11 +170,10 @@ export class GameService {
     };
   }
 
-  async answer(session: SessionRow, user: UserRow, answerId: number): Promise<AnswerResult> {
-    const read = await this.gameAndNext(session);
-    if (read === undefined) throw conflict('No game is in progress');
-    const { game } = read;
-    const current = this.outstandingIn(game, read.next);
+  async answer(user: UserRow, play: Play | undefined, answerId: number): Promise<AnswerResult> {
+    if (play === undefined) throw conflict('No game is in progress');
+    const { game } = play;
+    const current = this.outstanding(play);
     if (current === undefined) {
       const last = game.answered > 0 ? await this.verdictOf(game.id, game.answered - 1) : undefined;
       if (last === undefined) throw conflict('No question is waiting for an answer');
@@ -217,6 +191,7 @@ export class GameService {
     );
     if (verdict === 'not-an-answer') throw new HttpError(400, 'That answer does not belong to the question');
     const { correct, points: delta } = verdict;
+    const round = roundOf(question.position);
     if (question.position < QUESTIONS_PER_GAME - 1) {
       const { recorded, roundScore } = await this.storage.games.recordAnswerInRound(
         game.id,
@@ -225,7 +200,7 @@ export class GameService {
         correct,
         delta,
         now,
-        roundOf(question.position),
+        round,
       );
       if (recorded) return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
       const first = await this.verdictOf(game.id, question.position);
@@ -233,23 +208,29 @@ export class GameService {
       return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
     }
     // The game's last verdict also finishes and counts it, in one transaction.
-    const recorded = await this.storage.transaction(async () => {
-      if (!(await this.storage.games.recordAnswer(game.id, question.position, answerId, correct, delta, now)))
-        return false;
-      if (question.position === QUESTIONS_PER_GAME - 1) {
-        await this.storage.games.finishGame(game.id, now);
-        if (!user.isGuest) await this.countGame(game.id, user.id, now);
-      }
-      return true;
+    const total = await this.storage.transaction(async () => {
+      const recorded = await this.storage.games.recordAnswer(
+        game.id,
+        question.position,
+        answerId,
+        correct,
+        delta,
+        now,
+        round.first,
+      );
+      if (recorded === null) return null;
+      await this.storage.games.finishGame(game.id, now);
+      if (!user.isGuest) await this.countGame(game.id, user.id, now);
+      return recorded;
     });
-    if (!recorded) {
+    if (total === null) {
       const first = await this.verdictOf(game.id, question.position);
       if (first !== undefined) return first;
     }
     return {
       CorrectAnswerID: correctId,
       ScoreDelta: delta,
-      ScoreTotal: await this.roundTotal(game.id, question.position),
+      ScoreTotal: total ?? (await this.roundTotal(game.id, question.position)),
     };
   }
 
@@ -329,9 +310,9 @@ export class GameService {
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).
-  async outstandingCorrectAnswer(session: SessionRow): Promise<number | null> {
+  outstandingCorrectAnswer(session: SessionRow, play: Play | undefined): number | null {
     const candidates: { at: number; id: number }[] = [];
-    const current = await this.outstanding(session);
+    const current = this.outstanding(play);
     if (current?.question.askedAt != null)
       candidates.push({ at: current.question.askedAt, id: this.correctAnswerId(current.question.questionId) });
     if (session.talviraQuestionId !== null && session.talviraAnswerId === null && session.talviraAskedAt !== null) {

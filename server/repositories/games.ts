@@ -1,5 +1,5 @@
 // Games and their questions: what was handed out when, and each verdict.
-import { INT_VALUE, int, optInt, text, type Engine, type Row } from '../db/engine.ts';
+import { int, optInt, text, type Engine, type Row } from '../db/engine.ts';
 
 export interface GameRow {
   id: number;
@@ -54,6 +54,52 @@ function toGameQuestion(row: Row): GameQuestionRow {
 
 const GAME_COLUMNS = 'id, user_id, category_id, started_at, answered, finished_at, counted';
 
+// A game with the question it stands at (the first unanswered one).
+export interface Play {
+  game: GameRow;
+  next: GameQuestionRow | undefined;
+}
+
+// The columns of a Play from a game `g` joined with `gq` by PLAY_JOIN, named apart from any other
+// table's in the same read.
+export const PLAY_COLUMNS = `g.id AS g_id, g.user_id AS g_user_id, g.category_id AS g_category_id,
+  g.started_at AS g_started_at, g.answered AS g_answered, g.finished_at AS g_finished_at, g.counted AS g_counted,
+  gq.position AS q_position, gq.question_id AS q_question_id, gq.answer_order AS q_answer_order,
+  gq.asked_at AS q_asked_at, gq.answers_at AS q_answers_at, gq.answered_at AS q_answered_at,
+  gq.answer_id AS q_answer_id, gq.correct AS q_correct, gq.score_delta AS q_score_delta`;
+
+export const PLAY_JOIN = 'LEFT JOIN game_questions gq ON gq.game_id = g.id AND gq.position = g.answered';
+
+export function toPlay(row: Row): Play | undefined {
+  if (row.g_id === null || row.g_id === undefined) return undefined;
+  const game: GameRow = {
+    id: int(row.g_id),
+    userId: int(row.g_user_id),
+    categoryId: int(row.g_category_id),
+    startedAt: int(row.g_started_at),
+    answered: int(row.g_answered),
+    finishedAt: optInt(row.g_finished_at),
+    counted: int(row.g_counted) === 1,
+  };
+  if (row.q_position === null || row.q_position === undefined) return { game, next: undefined };
+  const correct = optInt(row.q_correct);
+  return {
+    game,
+    next: {
+      gameId: game.id,
+      position: int(row.q_position),
+      questionId: int(row.q_question_id),
+      answerOrder: text(row.q_answer_order),
+      askedAt: optInt(row.q_asked_at),
+      answersAt: optInt(row.q_answers_at),
+      answeredAt: optInt(row.q_answered_at),
+      answerId: optInt(row.q_answer_id),
+      correct: correct === null ? null : correct === 1,
+      scoreDelta: optInt(row.q_score_delta),
+    },
+  };
+}
+
 export class Games {
   private readonly db: Engine;
 
@@ -95,55 +141,6 @@ export class Games {
       );
       return gameId;
     });
-  }
-
-  // A game with the question it stands at (the first unanswered one), in one read. With `mark`, the
-  // question's first hand-out (asked) or its answers' first hand-out (answers, once it was asked) is
-  // recorded at `now` too, while fewer than `questions` are answered; on PostgreSQL in the same
-  // statement, as these are two of the three requests of every question.
-  async gameAndNext(
-    id: number,
-    mark?: { what: 'asked' | 'answers'; now: number; questions: number },
-  ): Promise<{ game: GameRow; next: GameQuestionRow | undefined } | undefined> {
-    const columns = `g.id, g.user_id, g.category_id, g.started_at, g.answered, g.finished_at, g.counted,
-         gq.game_id, gq.position, gq.question_id, gq.answer_order, gq.asked_at, gq.answers_at, gq.answered_at,
-         gq.answer_id, gq.correct, gq.score_delta
-       FROM games g LEFT JOIN game_questions gq ON gq.game_id = g.id AND gq.position = g.answered
-       WHERE g.id = ${INT_VALUE}`;
-    if (mark !== undefined && this.db.dialect === 'postgres') {
-      const row = await this.db.one(
-        `WITH cur AS (SELECT ${columns}),
-         marked AS (
-           UPDATE game_questions q SET ${mark.what === 'asked' ? 'asked_at' : 'answers_at'} = ?
-           FROM cur WHERE q.game_id = cur.game_id AND q.position = cur.position AND cur.answered < ?
-             AND ${mark.what === 'asked' ? 'q.asked_at IS NULL' : 'q.asked_at IS NOT NULL AND q.answers_at IS NULL'}
-           RETURNING q.game_id)
-         SELECT cur.*, (SELECT COUNT(*) FROM marked) AS marked FROM cur`,
-        id,
-        mark.now,
-        mark.questions,
-      );
-      if (row === undefined) return undefined;
-      const read = { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
-      if (int(row.marked) === 1 && read.next !== undefined) {
-        if (mark.what === 'asked') read.next.askedAt = mark.now;
-        else read.next.answersAt = mark.now;
-      }
-      return read;
-    }
-    const row = await this.db.one(`SELECT ${columns}`, id);
-    if (row === undefined) return undefined;
-    const read = { game: toGame(row), next: row.game_id === null ? undefined : toGameQuestion(row) };
-    const next = read.next;
-    if (mark === undefined || next === undefined || read.game.answered >= mark.questions) return read;
-    if (mark.what === 'asked' && next.askedAt === null) {
-      await this.markAsked(id, next.position, mark.now);
-      next.askedAt = mark.now;
-    } else if (mark.what === 'answers' && next.askedAt !== null && next.answersAt === null) {
-      await this.markAnswersShown(id, next.position, mark.now);
-      next.answersAt = mark.now;
-    }
-    return read;
   }
 
   async game(id: number): Promise<GameRow | undefined> {
@@ -189,7 +186,8 @@ export class Games {
     );
   }
 
-  // Records a verdict only if none is there yet; returns whether this call wrote it.
+  // Records a verdict only if none is there yet. Returns the sum of the points from fromPosition to
+  // the answered question (its round's total so far) when this call wrote it, null when not.
   recordAnswer(
     gameId: number,
     position: number,
@@ -197,7 +195,8 @@ export class Games {
     correct: boolean,
     scoreDelta: number,
     now: number,
-  ): Promise<boolean> {
+    fromPosition: number,
+  ): Promise<number | null> {
     return this.db.transaction(async () => {
       const changed = await this.db.run(
         `UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
@@ -209,9 +208,18 @@ export class Games {
         gameId,
         position,
       );
-      if (changed === 0) return false;
-      await this.db.run('UPDATE games SET answered = answered + 1 WHERE id = ? AND answered = ?', gameId, position);
-      return true;
+      if (changed === 0) return null;
+      // The total comes back with the step of the game, in the same statement.
+      const row = await this.db.one(
+        `UPDATE games SET answered = answered + 1 WHERE id = ? AND answered = ?
+         RETURNING (SELECT COALESCE(SUM(gq.score_delta), 0) FROM game_questions gq
+           WHERE gq.game_id = games.id AND gq.position >= ? AND gq.position <= ?) AS total`,
+        gameId,
+        position,
+        fromPosition,
+        position,
+      );
+      return row === undefined ? this.roundScore(gameId, fromPosition, position) : int(row.total);
     });
   }
 
@@ -229,8 +237,11 @@ export class Games {
     round: { first: number; last: number },
   ): Promise<{ recorded: boolean; roundScore: number }> {
     if (this.db.dialect !== 'postgres' || this.db.inTransaction()) {
-      const recorded = await this.recordAnswer(gameId, position, answerId, correct, scoreDelta, now);
-      return { recorded, roundScore: await this.roundScore(gameId, round.first, round.last) };
+      const total = await this.recordAnswer(gameId, position, answerId, correct, scoreDelta, now, round.first);
+      return {
+        recorded: total !== null,
+        roundScore: total ?? (await this.roundScore(gameId, round.first, round.last)),
+      };
     }
     const row = await this.db.one(
       `WITH answered AS (

@@ -1,6 +1,7 @@
 // Sessions (with the game and the competition question each one plays) and password resets.
 import { TEXT_VALUE, int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
 import { USER_COLUMNS, toUser, type UserRow } from './accounts.ts';
+import { PLAY_COLUMNS, PLAY_JOIN, toPlay, type Play } from './games.ts';
 
 export interface SessionRow {
   idHash: string;
@@ -15,6 +16,14 @@ export interface SessionRow {
   talviraAnswerId: number | null;
   talviraCorrect: number | null;
   talviraCursor: number;
+}
+
+// A signed-in request's rows: its session, the session's player, and the game the session plays
+// with the question it stands at (none when it plays no game).
+export interface SessionRows {
+  session: SessionRow;
+  user: UserRow;
+  play: Play | undefined;
 }
 
 export interface TalviraState {
@@ -66,13 +75,16 @@ export class Sessions {
     return row === undefined ? undefined : toSession(row);
   }
 
-  // The session with its player, in one read: every signed-in request starts with it.
-  async sessionWithUser(idHash: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+  // The session with its player and its game, in one read: every signed-in request starts with it,
+  // and most of them are a game's.
+  async sessionRows(idHash: string): Promise<SessionRows | undefined> {
     const row = await this.db.one(
-      `SELECT s.*, ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ${TEXT_VALUE}`,
+      `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}
+       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
+       WHERE s.id_hash = ${TEXT_VALUE}`,
       idHash,
     );
-    return row === undefined ? undefined : { session: toSession(row), user: toUser(row) };
+    return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {

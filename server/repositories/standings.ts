@@ -1,6 +1,6 @@
 // Standings (each player's sum of counted games per week and all time), trophies and the weekly
 // competition's wins and entries.
-import { int, optText, text, type Engine, type Row } from '../db/engine.ts';
+import { INT_VALUE, int, optText, text, type Engine, type Row } from '../db/engine.ts';
 
 export interface StandingRow {
   userId: number;
@@ -134,7 +134,7 @@ export class Standings {
     if (first === 0) {
       return (
         await this.db.all(
-          `${STANDING_COLUMNS} WHERE s.period = ? ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
+          `${STANDING_COLUMNS} WHERE s.period = ${INT_VALUE} ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
           period,
           limit,
         )
@@ -178,7 +178,8 @@ export class Standings {
     const reachedAt = int(start.reached_at);
     const rows = (
       await this.db.all(
-        `${STANDING_COLUMNS} WHERE s.period = ? AND s.score = ? AND (s.reached_at > ? OR (s.reached_at = ? AND s.user_id >= ?))
+        `${STANDING_COLUMNS} WHERE s.period = ${INT_VALUE} AND s.score = ${INT_VALUE}
+           AND (s.reached_at > ${INT_VALUE} OR (s.reached_at = ${INT_VALUE} AND s.user_id >= ${INT_VALUE}))
          ORDER BY s.reached_at ASC, s.user_id ASC LIMIT ?`,
         period,
         score,
@@ -190,7 +191,8 @@ export class Standings {
     ).map(toStanding);
     if (rows.length < limit) {
       const lower = await this.db.all(
-        `${STANDING_COLUMNS} WHERE s.period = ? AND s.score < ? ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
+        `${STANDING_COLUMNS} WHERE s.period = ${INT_VALUE} AND s.score < ${INT_VALUE}
+         ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ?`,
         period,
         score,
         limit - rows.length,
@@ -210,7 +212,7 @@ export class Standings {
     if (userIds.length === 0) return [];
     return (
       await this.db.all(
-        `${STANDING_COLUMNS} WHERE s.period = ? AND s.user_id IN (${userIds.map(() => '?').join(', ')})
+        `${STANDING_COLUMNS} WHERE s.period = ${INT_VALUE} AND s.user_id IN (${userIds.map(() => INT_VALUE).join(', ')})
          ORDER BY s.score DESC, s.reached_at ASC, s.user_id ASC LIMIT ? OFFSET ?`,
         period,
         ...userIds,

@@ -26,8 +26,8 @@ export const developmentRoutes = routes((app, { storage, games }, signIn) => {
   app.route({ ...contractRoute(devOperations.analytics, signIn), handler: () => storage.analytics.reports(1000) });
   app.route({
     ...contractRoute(devOperations.correct, signIn),
-    handler: async (request) => {
-      const id = await games.outstandingCorrectAnswer(request.account.session);
+    handler: (request) => {
+      const id = games.outstandingCorrectAnswer(request.account.session, request.account.play);
       if (id === null) throw new HttpError(404, 'No question is waiting for an answer');
       return { CorrectAnswerID: id };
     },

@@ -19,19 +19,19 @@ export const gameRoutes = routes((app, { games }, signIn) => {
 
   app.route({
     ...contractRoute(operations.getNextQuestion, signIn),
-    handler: (request) => games.nextQuestion(request.account.session),
+    handler: (request) => games.nextQuestion(request.account.play),
   });
 
   app.route({
     ...contractRoute(operations.getAnswers, signIn),
-    handler: (request) => games.answers(request.account.session),
+    handler: (request) => games.answers(request.account.play),
   });
 
   app.route({
     ...contractRoute(operations.selectAnswer, signIn),
     handler: (request) => {
-      const { session, user } = request.account;
-      return games.answer(session, user, request.params.answerId);
+      const { user, play } = request.account;
+      return games.answer(user, play, request.params.answerId);
     },
   });
 });

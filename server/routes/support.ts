@@ -5,7 +5,7 @@ import type { Settings } from '../config.ts';
 import type { GameService } from '../game.ts';
 import { HttpError } from '../records.ts';
 import { JSON_TYPE, SESSION_COOKIE, jsonText, signInHook, type ContractApp, type ValibotProvider } from './contract.ts';
-import type { SessionRow, Storage, UserRow } from '../storage.ts';
+import type { SessionRows, Storage } from '../storage.ts';
 
 export { SESSION_COOKIE } from './contract.ts';
 
@@ -17,10 +17,7 @@ export interface Services {
   now: () => number;
 }
 
-interface SignedIn {
-  session: SessionRow;
-  user: UserRow;
-}
+type SignedIn = SessionRows;
 
 declare module 'fastify' {
   interface FastifyInstance {
