@@ -1,6 +1,13 @@
 // The embedded engine: one node:sqlite connection. Its calls are synchronous, so a statement outside
 // a transaction runs at once; a transaction holds the connection across its awaits, and statements
 // from anywhere else wait for it to end, so no other request's statement lands inside it.
+//
+// A commit is most of what a small write costs, so the writes made outside a transaction in one turn
+// of the event loop share one: the first opens a batch (a transaction of the engine's own), each
+// write is made in it at once, and the batch is committed when the turn's other work is done. A
+// statement made while a batch is open, a read too, settles only once the batch is committed: no
+// request hears of a change, its own or another's, before the change is kept, and a commit that fails
+// fails every statement that could have seen it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -12,14 +19,38 @@ interface Held {
   open: boolean;
 }
 
+interface Batch {
+  // Settles when the batch is committed, or fails with the reason it was not.
+  kept: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+interface Prepared {
+  statement: StatementSync;
+  // Changes the database (anything but a plain SELECT), so it belongs in a batch.
+  writes: boolean;
+  // Has RETURNING: stepped to its end, as one left open after its first row would keep the
+  // write-ahead log from ever being reset.
+  returns: boolean;
+}
+
+// The engine of this thread whose batch is open. Another connection of the same thread (a test's
+// second process) that waited for that batch's lock would wait forever, as the commit comes from
+// this thread: it commits the batch first.
+let batching: (() => void) | undefined;
+
 export class SqliteEngine implements Engine {
   readonly dialect = 'sqlite' as const;
   readonly db: DatabaseSync;
-  private readonly statements = new Map<string, StatementSync>();
+  private readonly statements = new Map<string, Prepared>();
   private readonly context = new AsyncLocalStorage<Held>();
   // The end of the last transaction that holds or awaits the connection.
   private tail: Promise<void> = Promise.resolve();
   private holders = 0;
+  private batch: Batch | undefined;
+  private readonly commitOwnBatch = (): void => {
+    this.commitBatch();
+  };
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -51,39 +82,96 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  private statement(sql: string): StatementSync {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+  private prepared(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      prepared = {
+        statement: this.db.prepare(sql),
+        writes: !/^\s*SELECT\b/i.test(sql),
+        returns: /\bRETURNING\b/i.test(sql),
+      };
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   inTransaction(): boolean {
     return this.context.getStore()?.open === true;
   }
 
-  // At once inside the transaction that holds the connection, or when it is free; otherwise after the
-  // transactions ahead.
-  private async when<T>(work: () => T): Promise<T> {
-    while (this.holders > 0 && !this.inTransaction()) await this.tail;
-    return work();
+  // At once inside the transaction that holds the connection; otherwise when it is free, in the open
+  // batch (a write opens one), settling when that is committed.
+  private async when<T>(sql: string, work: (prepared: Prepared) => T): Promise<T> {
+    const prepared = this.prepared(sql);
+    if (this.inTransaction()) return work(prepared);
+    while (this.holders > 0) await this.tail;
+    const batch = this.batch ?? (prepared.writes ? this.openBatch() : undefined);
+    if (batch === undefined) return work(prepared);
+    let result: T;
+    try {
+      result = work(prepared);
+    } catch (error) {
+      // A failed statement is undone by itself and the batch goes on, unless SQLite had to end the
+      // whole transaction (a full disk, an I/O error): then the batch's other writes are gone too.
+      if (!this.db.isTransaction && this.batch === batch) {
+        this.batch = undefined;
+        if (batching === this.commitOwnBatch) batching = undefined;
+        batch.settle(error);
+      }
+      throw error;
+    }
+    await batch.kept;
+    return result;
+  }
+
+  private openBatch(): Batch {
+    batching?.();
+    this.db.exec('BEGIN IMMEDIATE');
+    let settle: (error?: unknown) => void = () => undefined;
+    const kept = new Promise<void>((resolve, reject) => {
+      settle = (error) => {
+        if (error === undefined) resolve();
+        else reject(error instanceof Error ? error : new Error('the batch was not committed', { cause: error }));
+      };
+    });
+    // Its statements each hear the outcome; a batch whose only write failed has no one to hear it.
+    kept.catch(() => undefined);
+    const batch: Batch = { kept, settle };
+    this.batch = batch;
+    batching = this.commitOwnBatch;
+    setImmediate(() => {
+      this.commitBatch();
+    });
+    return batch;
+  }
+
+  private commitBatch(): void {
+    const batch = this.batch;
+    if (batch === undefined) return;
+    this.batch = undefined;
+    if (batching === this.commitOwnBatch) batching = undefined;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      batch.settle(error);
+      return;
+    }
+    batch.settle();
   }
 
   all(sql: string, ...params: Value[]): Promise<Row[]> {
-    return this.when(() => this.statement(sql).all(...(params as SQLInputValue[])));
+    return this.when(sql, ({ statement }) => statement.all(...(params as SQLInputValue[])));
   }
 
   one(sql: string, ...params: Value[]): Promise<Row | undefined> {
-    // A RETURNING statement is stepped to its end: one left open after its first row would keep the
-    // write-ahead log from ever being reset.
-    if (/\bRETURNING\b/.test(sql)) return this.when(() => this.statement(sql).all(...(params as SQLInputValue[]))[0]);
-    return this.when(() => this.statement(sql).get(...(params as SQLInputValue[])));
+    return this.when(sql, ({ statement, returns }) =>
+      returns ? statement.all(...(params as SQLInputValue[]))[0] : statement.get(...(params as SQLInputValue[])),
+    );
   }
 
   run(sql: string, ...params: Value[]): Promise<number> {
-    return this.when(() => int(this.statement(sql).run(...(params as SQLInputValue[])).changes));
+    return this.when(sql, ({ statement }) => int(statement.run(...(params as SQLInputValue[])).changes));
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -97,6 +185,8 @@ export class SqliteEngine implements Engine {
     const held: Held = { open: false };
     try {
       await before;
+      // A batch's statements are all made already: it can be committed now.
+      batching?.();
       this.db.exec('BEGIN IMMEDIATE');
       held.open = true;
       try {
@@ -120,6 +210,7 @@ export class SqliteEngine implements Engine {
   }
 
   close(): Promise<void> {
+    this.commitBatch();
     this.db.close();
     return Promise.resolve();
   }
