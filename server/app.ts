@@ -2,7 +2,6 @@
 // client, and (DEV=1 only) the test helpers. Each concern is a route plugin under routes/; this file
 // makes the services and the parts every route shares (parsing, errors, headers, the request log).
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -30,7 +29,7 @@ import { pictureRoutes } from './routes/pictures.ts';
 import { resumeRoutes } from './routes/resume.ts';
 import { standingsRoutes } from './routes/standings.ts';
 import { decorateSignIn, json, type Services } from './routes/support.ts';
-import { securityHeaders } from './security.ts';
+import { fixedHeaders, securityHeaders } from './security.ts';
 import { Storage } from './storage.ts';
 import { Upkeep } from './upkeep.ts';
 
@@ -190,7 +189,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   registerGuards(app, { settings, counters, now, logEveryRequest: logger === 'info' });
 
-  await app.register(helmet, securityHeaders(settings.staticDir, settings.publicUrl));
+  const security = await fixedHeaders(securityHeaders(settings.staticDir, settings.publicUrl));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   await app.register(cookie);
   await app.register(rateLimit, { global: false, store: rateLimitStore(counters, now) });
   decorateSignIn(app, services);

@@ -3,7 +3,8 @@
 // a header as well because only a header can forbid framing; the phone builds rely on the <meta>.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fastifyHelmet, type FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { fastifyHelmet, type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify from 'fastify';
 
 // What a server without a built client sends: it serves JSON and pictures, nothing to run.
 const API_ONLY = "default-src 'none'";
@@ -55,4 +56,23 @@ export function securityHeaders(staticDir: string, publicUrl: string): FastifyHe
     // The reset page's address holds a token: never hand it on in a Referer.
     referrerPolicy: { policy: 'no-referrer' },
   };
+}
+
+// The plugin works its headers out afresh for every reply, though for one set of options they are
+// always the same: they are worked out once, by the plugin itself on a server of its own, and the
+// replies get them as they are.
+export async function fixedHeaders(options: FastifyHelmetOptions): Promise<Record<string, string | string[]>> {
+  const headersOf = async (withHelmet: boolean): Promise<Record<string, unknown>> => {
+    const probe = Fastify();
+    if (withHelmet) await probe.register(helmet, options);
+    probe.get('/', (_request, reply) => reply.send(''));
+    const reply = await probe.inject('/');
+    await probe.close();
+    return reply.headers;
+  };
+  const plain = await headersOf(false);
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(await headersOf(true)))
+    if (!(name in plain) && (typeof value === 'string' || Array.isArray(value))) out[name] = value as string | string[];
+  return out;
 }
