@@ -73,7 +73,7 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
     if (key === undefined) return;
     // Keys are the session's own: the same key from another session is another action.
     const cookie = request.cookies[SESSION_COOKIE];
-    const scope = cookie === undefined || cookie === '' ? '' : hashId(cookie);
+    const scope = request.maybeAccount?.session.idHash ?? (cookie === undefined || cookie === '' ? '' : hashId(cookie));
     const print = fingerprint(request);
     for (let step = 0; ; step++) {
       const at = now();

@@ -53,6 +53,11 @@ function toSession(row: Row): SessionRow {
   };
 }
 
+// Made once: the engines look a statement up by its text.
+const SESSION_ROWS = `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
+  WHERE s.id_hash = ${TEXT_VALUE}`;
+
 export class Sessions {
   private readonly db: Engine;
 
@@ -78,12 +83,7 @@ export class Sessions {
   // The session with its player and its game, in one read: every signed-in request starts with it,
   // and most of them are a game's.
   async sessionRows(idHash: string): Promise<SessionRows | undefined> {
-    const row = await this.db.one(
-      `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}
-       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
-       WHERE s.id_hash = ${TEXT_VALUE}`,
-      idHash,
-    );
+    const row = await this.db.one(SESSION_ROWS, idHash);
     return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
   }
 
