@@ -85,3 +85,23 @@ describe('the writes of one turn of the event loop', () => {
     expect(committed()).toBe(3);
   });
 });
+
+describe('a busy connection', () => {
+  it('checkpoints on a thread of its own, which a close waits for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorrand-sqlite-'));
+    const file = join(dir, 'db.sqlite');
+    try {
+      const engine = new SqliteEngine(file);
+      const setting = (): unknown => engine.db.prepare('PRAGMA wal_autocheckpoint').get()?.wal_autocheckpoint;
+      expect(setting()).toBe(1000);
+      for (let i = 0; i < 1000; i++) await engine.run(ADD_USER, `p${String(i)}@x.test`, `p${String(i)}@x.test`);
+      expect(setting()).toBe(20_000);
+      await engine.close();
+      const again = new SqliteEngine(file);
+      expect(int((await again.one(COUNT_USERS))?.n)).toBe(1000);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import { int, type Engine, type Row, type Value } from './engine.ts';
 import { MIGRATIONS } from './schema.ts';
 
@@ -39,6 +40,12 @@ interface Prepared {
 // this thread: it commits the batch first.
 let batching: (() => void) | undefined;
 
+// A connection that has committed this often is a busy server's: its checkpoints move to a thread of
+// their own (checkpointer.ts). Its own then happen only past a log of LOG_BOUND pages (4 KB each), as a
+// backstop; the default is at 1,000.
+const CHECKPOINTER_AFTER = 1000;
+const LOG_BOUND = 20_000;
+
 export class SqliteEngine implements Engine {
   readonly dialect = 'sqlite' as const;
   readonly db: DatabaseSync;
@@ -48,12 +55,17 @@ export class SqliteEngine implements Engine {
   private tail: Promise<void> = Promise.resolve();
   private holders = 0;
   private batch: Batch | undefined;
+  private readonly path: string;
+  private commits = 0;
+  private checkpointer: Worker | undefined;
+  private closed = false;
   private readonly commitOwnBatch = (): void => {
     this.commitBatch();
   };
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.path = path;
     this.db = new DatabaseSync(path);
     // WAL with synchronous NORMAL: a committed change survives the process being killed (it is in the
     // log, which the operating system holds); only a power cut can take the last commits back.
@@ -157,7 +169,24 @@ export class SqliteEngine implements Engine {
       batch.settle(error);
       return;
     }
+    this.committed();
     batch.settle();
+  }
+
+  private committed(): void {
+    if (++this.commits !== CHECKPOINTER_AFTER || this.path === ':memory:') return;
+    const worker = new Worker(new URL('./checkpointer.ts', import.meta.url), { workerData: { path: this.path } });
+    worker.unref();
+    // Without it the connection checkpoints by itself again, as it did before.
+    const fallBack = (): void => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      if (!this.closed) this.db.exec('PRAGMA wal_autocheckpoint = 1000');
+    };
+    worker.once('error', fallBack);
+    worker.once('exit', fallBack);
+    this.checkpointer = worker;
+    this.db.exec(`PRAGMA wal_autocheckpoint = ${String(LOG_BOUND)}`);
   }
 
   all(sql: string, ...params: Value[]): Promise<Row[]> {
@@ -193,6 +222,7 @@ export class SqliteEngine implements Engine {
         const result = await this.context.run(held, fn);
         held.open = false;
         this.db.exec('COMMIT');
+        this.committed();
         return result;
       } catch (error) {
         held.open = false;
@@ -209,9 +239,16 @@ export class SqliteEngine implements Engine {
     return Promise.resolve(Date.now());
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    const worker = this.checkpointer;
+    this.checkpointer = undefined;
+    if (worker !== undefined) {
+      const gone = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await gone;
+    }
     this.commitBatch();
+    this.closed = true;
     this.db.close();
-    return Promise.resolve();
   }
 }
