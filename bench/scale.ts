@@ -618,24 +618,27 @@ async function smallRun(dir: string): Promise<void> {
       return { run, cpu: (cpuSeconds(instance.child.pid ?? 0) - before) / run.seconds };
     };
     console.log(
-      '| round | bare requests/s | bare p50 / p99 ms | CPU | game requests/s | answers/s | answer p50 / p99 ms | CPU | game / bare |',
+      '| round | bare requests/s | bare p50 / p99 ms | CPU | game requests/s | answers/s | answer p50 / p99 ms | CPU | game / bare | per CPU second |',
     );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    // Per CPU second of the instance as well: on a shared machine a run may not get its whole core.
     const ratios: number[] = [];
+    const perCpu: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const bare = await measured(true);
       const game = await measured(false);
       const bareRate = bare.run.requests / bare.run.seconds;
       const gameRate = (game.run.requests - game.run.bare.length) / game.run.seconds;
       ratios.push(gameRate / bareRate);
+      perCpu.push(gameRate / game.cpu / (bareRate / bare.cpu));
       console.log(
-        `| ${String(round)} | ${fmt(bareRate)} | ${fmt(percentile(bare.run.bare, 50))} / ${fmt(percentile(bare.run.bare, 99))} | ${bare.cpu.toFixed(2)} | ${fmt(gameRate)} | ${fmt(game.run.answers.length / game.run.seconds)} | ${fmt(percentile(game.run.answers, 50))} / ${fmt(percentile(game.run.answers, 99))} | ${game.cpu.toFixed(2)} | ${(gameRate / bareRate).toFixed(2)}× |`,
+        `| ${String(round)} | ${fmt(bareRate)} | ${fmt(percentile(bare.run.bare, 50))} / ${fmt(percentile(bare.run.bare, 99))} | ${bare.cpu.toFixed(2)} | ${fmt(gameRate)} | ${fmt(game.run.answers.length / game.run.seconds)} | ${fmt(percentile(game.run.answers, 50))} / ${fmt(percentile(game.run.answers, 99))} | ${game.cpu.toFixed(2)} | ${(gameRate / bareRate).toFixed(2)}× | ${(perCpu.at(-1) ?? NaN).toFixed(2)}× |`,
       );
       if (bare.run.failures + game.run.failures > 0)
         console.log(`  failed players: ${String(bare.run.failures + game.run.failures)}`);
     }
     console.log(
-      `game requests / bare requests, median of ${String(ROUNDS)}: ${median(ratios).toFixed(2)}× (goal ≥ 0.33×)`,
+      `game requests / bare requests, median of ${String(ROUNDS)}: ${median(ratios).toFixed(2)}× (goal ≥ 0.33×); per CPU second of the instance ${median(perCpu).toFixed(2)}×`,
     );
   } finally {
     await stopInstance(instance);
