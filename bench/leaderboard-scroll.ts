@@ -1,43 +1,44 @@
 // Scrolls a leaderboard of 2,000 rows (100 pages of 20, served in the game server's place) in
-// Debian's Chromium with the CPU slowed fourfold, and prints what the player would feel: frames
-// dropped while scrolling, frames dropped around each appended page, long tasks, and the JS heap
-// at the end.
+// Debian's Chromium on a 390 × 844 phone at pixel ratio 3 with the CPU slowed fourfold, and beside
+// it, in the same browser and by the same driver, a still page of 2,000 plain rows that is all in
+// the page from the start: what that one drops is the machine's and the driver's, not the screen's.
+// The driver moves the list by a fixed step in every frame callback, so every frame needs the
+// page's main thread and any frame it misses shows.
 //
-//   node bench/leaderboard-scroll.ts [--rows 2000] [--step 100] [--throttle 4] [--dist <built client>] [--style <css>]
+// Frames are counted as the browser's own frame reporter counts them (a trace of the compositor's
+// frames): each display frame of the scroll either presents the page's new frame or is dropped.
+// The frames around an appended page are those from the reply's arrival until 100 ms after it.
 //
-// Without --dist the client is built first into a folder of its own; --style adds CSS to the page,
-// to try a change of look without a rebuild.
+//   node bench/leaderboard-scroll.ts [--runs 3] [--rows 2000] [--step 100] [--throttle 4]
+//                                    [--dist <built client>] [--before <another built client>] [--style <css>]
+//
+// Without --dist the client is built first into a folder of its own; --before scrolls a second
+// build beside it (an older one, to compare); --style adds CSS to the screen, to try a change of
+// look without a rebuild.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { startServer } from '../e2e/servers.ts';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../e2e/servers.ts';
+import { buildClient, median } from './lib.ts';
 
 const { values } = parseArgs({
   options: {
+    runs: { type: 'string', default: '3' },
     rows: { type: 'string', default: '2000' },
     step: { type: 'string', default: '100' },
     throttle: { type: 'string', default: '4' },
     dist: { type: 'string' },
+    before: { type: 'string' },
     style: { type: 'string' },
   },
 });
+const RUNS = Number(values.runs);
 const ROWS = Number(values.rows);
 const STEP = Number(values.step);
 const THROTTLE = Number(values.throttle);
 const PAGE = 20;
-
-function build(): string {
-  const out = mkdtempSync(join(tmpdir(), 'vorrand-bench-dist-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VORRAND_OUT_DIR: out },
-  });
-  return out;
-}
+const APPEND_WINDOW_MS = 100;
+const LONG_TASK_GOAL_MS = 50;
 
 function rowsFrom(first: number): unknown[] {
   const n = Math.max(0, Math.min(PAGE, ROWS - first));
@@ -51,135 +52,285 @@ function rowsFrom(first: number): unknown[] {
   });
 }
 
-interface Figures {
+/** The plain page: the rows' look in fixed sizes (a 390 px column), every one of them in the page, no script. */
+function plainPage(): string {
+  const rows = Array.from(
+    { length: ROWS },
+    (_, i) =>
+      `<li class="row" data-rank="${String(i + 1)}"><img src="img/profile.png" alt="" width="64" height="64">` +
+      `<div><span class="name">Player ${String(i + 1)}</span><span>${String(100_000 - (i + 1) * 7)} points</span></div>` +
+      `<div class="rank"><span>RANK</span><b>${String(i + 1)}</b></div></li>`,
+  ).join('');
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>plain rows</title><style>' +
+    'html,body{margin:0;height:100%;overflow:hidden;background:#14102a;color:#fff;font:18px sans-serif}' +
+    '#list{height:100%;overflow-y:auto}ol{list-style:none;margin:0;padding:0 23px}' +
+    '.row{display:flex;align-items:center;gap:16px;height:86px;padding:0 12px;border-bottom:1px solid #ffffff1f}' +
+    '.row img{width:62px;height:62px;border-radius:9px}.row div{flex:1;display:flex;flex-direction:column}' +
+    '.rank{flex:none!important;align-items:center}.rank b{font-size:26px}</style></head>' +
+    `<body><div id="list"><ol>${rows}</ol></div></body></html>`
+  );
+}
+
+interface Scrolled {
+  /** Frame callback times, page clock (ms). */
   frames: number[];
-  appends: number[];
-  longTasks: { start: number; duration: number }[];
-  rows: number;
-  scrollStart: number;
-  scrollEnd: number;
+  /** When each page of rows arrived, page clock (ms). */
+  replies: number[];
+  longTasks: number[];
+  lastRank: number;
+  /** Trace clock minus page clock, in ms. */
+  start: number;
+  end: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  args?: { frame_reporter?: { state?: string; frame_sequence?: number }; data?: { message?: string } };
+}
+
+/** Scrolls the list in `selector` to its end, frame by frame, while the trace records the frames. */
+async function scroll(page: Page, cdp: CDPSession, selector: string): Promise<Scrolled & { events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] },
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  // A moment at the slower pace before counting, so the trace's start costs no frame of the scroll.
+  await page.waitForTimeout(500);
+  const scrolled = await page.evaluate(
+    ({ selector, rows, step }) =>
+      new Promise<Scrolled>((resolve) => {
+        const list = document.querySelector<HTMLElement>(selector)!;
+        // The highest rank the page has held: rows come and go in a list that keeps only those
+        // near the view, so they are counted as they arrive.
+        let lastRank = 0;
+        const ranked = (n: Node) => {
+          if (!(n instanceof HTMLElement)) return;
+          for (const el of [n, ...n.querySelectorAll<HTMLElement>('[data-rank]')])
+            lastRank = Math.max(lastRank, Number(el.dataset.rank ?? 0));
+        };
+        ranked(list);
+        new MutationObserver((records) => {
+          for (const r of records) r.addedNodes.forEach(ranked);
+        }).observe(list, { childList: true, subtree: true });
+        const frames: number[] = [];
+        const replies: number[] = [];
+        const longTasks: number[] = [];
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) longTasks.push(e.duration);
+        }).observe({ type: 'longtask' });
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as PerformanceResourceTiming[])
+            if (e.name.includes('/api/leaderboard?')) replies.push(e.responseEnd);
+        }).observe({ type: 'resource' });
+        // The trace's clock and the page's: a time stamp carries the one, performance.now() the other.
+        console.timeStamp('scroll-start');
+        const start = performance.now();
+        let still = 0;
+        let last = start;
+        let lastTop = -1;
+        // Every read comes before the one write, so the driver forces no layout of its own.
+        const tick = (now: number) => {
+          frames.push(now);
+          const top = list.scrollTop;
+          const atEnd = top + list.clientHeight >= list.scrollHeight - 1;
+          still = top === lastTop ? still + (now - last) : 0;
+          lastTop = top;
+          last = now;
+          // At the end with every row in, or stuck for two seconds (the list stopped growing).
+          if ((atEnd && lastRank >= rows) || still > 2000) {
+            console.timeStamp('scroll-end');
+            resolve({ frames, replies, longTasks, lastRank, start, end: now });
+            return;
+          }
+          list.scrollTop = top + step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { selector, rows: ROWS, step: STEP },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  return { ...scrolled, events };
+}
+
+interface Figures {
+  frames: number;
+  dropped: number;
+  droppedAtReplies: number;
+  replies: number;
+  longestTask: number;
+  longTasks: number;
+  worstFrame: number;
+  rafDropped: number;
+  lastRank: number;
+}
+
+function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
+  const stamp = (m: string) => s.events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts;
+  const from = stamp('scroll-start')!;
+  const to = stamp('scroll-end')!;
+  // Page clock to trace clock (µs).
+  const offset = from - s.start * 1000;
+  // One display frame per compositor frame number: presented when the page's new frame reached the
+  // screen; one that had nothing to show because nothing asked for a frame is not counted.
+  const frames = new Map<number, { at: number; states: Set<string> }>();
+  for (const e of s.events) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue;
+    const r = e.args?.frame_reporter;
+    if (r?.frame_sequence === undefined) continue;
+    const f = frames.get(r.frame_sequence) ?? { at: e.ts, states: new Set<string>() };
+    f.at = Math.min(f.at, e.ts);
+    f.states.add(r.state ?? '');
+    frames.set(r.frame_sequence, f);
+  }
+  const inScroll = [...frames.values()].filter(
+    (f) => f.at >= from && f.at <= to && !(f.states.size === 1 && f.states.has('STATE_NO_UPDATE_DESIRED')),
+  );
+  const isDropped = (f: { states: Set<string> }) => !f.states.has('STATE_PRESENTED_ALL');
+  const replies = s.replies.map((r) => r * 1000 + offset);
+  const nearReply = (f: { at: number }) => replies.some((r) => f.at >= r && f.at - r <= APPEND_WINDOW_MS * 1000);
+  // The frame callbacks' own count, as a check on the trace's: an interval of n refreshes (the
+  // browser draws at 60 Hz here) is n − 1 missed.
+  const intervals = s.frames.slice(1).map((t, i) => t - s.frames[i]!);
+  const refresh = 1000 / 60;
+  return {
+    frames: inScroll.length,
+    dropped: inScroll.filter(isDropped).length,
+    droppedAtReplies: inScroll.filter((f) => isDropped(f) && nearReply(f)).length,
+    replies: s.replies.length,
+    longestTask: Math.max(0, ...s.longTasks),
+    longTasks: s.longTasks.length,
+    worstFrame: Math.max(0, ...intervals),
+    rafDropped: intervals.reduce((n, d) => n + Math.max(0, Math.round(d / refresh) - 1), 0),
+    lastRank: s.lastRank,
+  };
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.route('**/api/leaderboard?*', (route) => {
+    const first = Number(new URL(route.request().url()).searchParams.get('first'));
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rowsFrom(first)) });
+  });
+  return page;
+}
+
+async function runLeaderboard(browser: Browser, server: RunningServer): Promise<Figures & { dom: number }> {
+  const page = await phone(browser);
+  try {
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'SKIP' }).tap();
+    await page.getByRole('button', { name: 'LEADERBOARD' }).tap();
+    await page.locator('.row[data-rank]').nth(9).waitFor();
+    if (values.style) await page.addStyleTag({ content: values.style });
+    // Settled: the first pages in, the pictures decoded, the overlay gone.
+    await page.waitForTimeout(1000);
+    const cdp = await page.context().newCDPSession(page);
+    const f = figures(await scroll(page, cdp, '[data-testid="leaderboard-list"]'));
+    const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+    return { ...f, dom };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function runPlain(browser: Browser, server: RunningServer): Promise<Figures & { dom: number }> {
+  const page = await phone(browser);
+  try {
+    await page.route('**/plain.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: plainPage() }),
+    );
+    await page.goto(server.url + '/plain.html');
+    await page.waitForTimeout(1000);
+    const cdp = await page.context().newCDPSession(page);
+    const f = figures(await scroll(page, cdp, '#list'));
+    const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+    return { ...f, dom };
+  } finally {
+    await page.context().close();
+  }
 }
 
 async function main(): Promise<void> {
-  const dist = values.dist ?? build();
-  const server = await startServer({ env: { STATIC_DIR: dist } });
+  const dist = values.dist ?? (await buildClient());
+  const servers: { label: string; server: RunningServer }[] = [
+    { label: 'leaderboard', server: await startServer({ env: { STATIC_DIR: dist } }) },
+  ];
+  if (values.before)
+    servers.push({ label: 'before', server: await startServer({ env: { STATIC_DIR: values.before } }) });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--enable-precise-memory-info',
-    ],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
   });
+  const variants = [
+    ...servers.map(({ label, server }) => ({ label, run: () => runLeaderboard(browser, server) })),
+    { label: 'plain rows', run: () => runPlain(browser, servers[0]!.server) },
+  ];
+  const results = new Map<string, (Figures & { dom: number })[]>(variants.map((v) => [v.label, []]));
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.route('**/api/leaderboard?*', (route) => {
-      const first = Number(new URL(route.request().url()).searchParams.get('first'));
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rowsFrom(first)) });
-    });
-    await page.goto(server.url + '/');
-    await page.getByRole('button', { name: 'SKIP' }).click();
-    await page.getByRole('button', { name: 'LEADERBOARD' }).click();
-    await page.locator('li.row').nth(9).waitFor();
-
-    if (values.style) await page.addStyleTag({ content: values.style });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-
-    const figures = await page.evaluate(
-      ({ rows, step }) =>
-        new Promise<Figures>((resolve) => {
-          const list = document.querySelector<HTMLElement>('[data-testid="leaderboard-list"]')!;
-          const ol = list.querySelector('ol')!;
-          const frames: number[] = [];
-          const appends: number[] = [];
-          const longTasks: { start: number; duration: number }[] = [];
-          new PerformanceObserver((l) => {
-            for (const e of l.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
-          }).observe({ type: 'longtask', buffered: false });
-          // Only the rows near the view are in the page: an append shows as the list growing.
-          let height = ol.style.height;
-          new MutationObserver(() => {
-            if (ol.style.height === height) return;
-            height = ol.style.height;
-            appends.push(performance.now());
-          }).observe(ol, { attributes: true, attributeFilter: ['style'] });
-          const lastRank = () => Number((ol.lastElementChild as HTMLElement | null)?.dataset.rank ?? 0);
-          const scrollStart = performance.now();
-          let last = scrollStart;
-          let still = 0;
-          const tick = (now: number) => {
-            const d = now - last;
-            frames.push(d);
-            last = now;
-            const before = list.scrollTop;
-            list.scrollTop = before + step;
-            const count = lastRank();
-            // At the end with every row in, or stuck for two seconds (the list stopped growing).
-            still = list.scrollTop === before ? still + d : 0;
-            if ((count >= rows && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) || still > 2000) {
-              resolve({ frames, appends, longTasks, rows: count, scrollStart, scrollEnd: now });
-              return;
-            }
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }),
-      { rows: ROWS, step: STEP },
-    );
-
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const heapBefore = await cdp.send('Runtime.getHeapUsage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapAfter = await cdp.send('Runtime.getHeapUsage');
-    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const rowsInPage = await page.locator('li.row').count();
-
-    // A frame counts as dropped when it took more than one and a half refresh intervals.
-    const sorted = [...figures.frames].sort((a, b) => a - b);
-    const refresh = sorted[Math.floor(sorted.length / 2)]!;
-    const dropped = (d: number) => Math.max(0, Math.round(d / refresh) - 1);
-    const droppedTotal = figures.frames.reduce((n, d) => n + dropped(d), 0);
-    // Frames that ended within 100 ms after an append: the page's own cost shows there.
-    let t = figures.scrollStart;
-    const frameEnds = figures.frames.map((d) => (t += d));
-    let droppedAtAppend = 0;
-    let appendFrames = 0;
-    for (const [i, end] of frameEnds.entries()) {
-      if (figures.appends.some((a) => end >= a && end - a <= 100)) {
-        appendFrames++;
-        droppedAtAppend += dropped(figures.frames[i]!);
+    for (let i = 0; i < RUNS; i++) {
+      // Each run starts with another variant, so a busy spell on the machine falls on all of them.
+      for (let k = 0; k < variants.length; k++) {
+        const v = variants[(i + k) % variants.length]!;
+        results.get(v.label)!.push(await v.run());
       }
     }
-    const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-    const longest = figures.longTasks.reduce((m, l) => Math.max(m, l.duration), 0);
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB';
-
-    console.log(
-      `leaderboard scroll: ${String(ROWS)} rows, ${String(STEP)} px a frame, CPU throttled ${String(THROTTLE)}x`,
-    );
-    console.log(`  last rank reached            ${String(figures.rows)} (${String(figures.appends.length)} appends)`);
-    console.log(
-      `  scroll time                  ${((figures.scrollEnd - figures.scrollStart) / 1000).toFixed(1)} s, ${String(figures.frames.length)} frames`,
-    );
-    console.log(
-      `  frame interval median/p95/p99/max  ${refresh.toFixed(1)} / ${p(0.95).toFixed(1)} / ${p(0.99).toFixed(1)} / ${sorted[sorted.length - 1]!.toFixed(1)} ms`,
-    );
-    console.log(
-      `  frames dropped while scrolling ${String(droppedTotal)} (${((100 * droppedTotal) / (figures.frames.length + droppedTotal)).toFixed(2)}%)`,
-    );
-    console.log(
-      `  frames dropped around appends  ${String(droppedAtAppend)} in ${String(appendFrames)} frames within 100 ms of an append`,
-    );
-    console.log(`  long tasks (> 50 ms)         ${String(figures.longTasks.length)}, longest ${longest.toFixed(0)} ms`);
-    console.log(`  JS heap at the end           ${mb(heapBefore.usedSize)} used, ${mb(heapAfter.usedSize)} after GC`);
-    console.log(`  DOM elements                 ${String(domNodes)} (${String(rowsInPage)} rows in the page)`);
   } finally {
     await browser.close();
-    await server.stop();
+    for (const { server } of servers) await server.stop();
   }
+
+  console.log(
+    `Leaderboard scroll: ${String(ROWS)} rows, ${String(STEP)} px a frame, 390 × 844 at pixel ratio 3, ` +
+      `CPU ×${String(THROTTLE)}, ${String(RUNS)} runs each (best / median / worst)`,
+  );
+  const labels = [...results.keys()];
+  console.log('\n' + 'figure'.padEnd(44) + labels.map((l) => l.padStart(22)).join(''));
+  const row = (label: string, f: (x: Figures & { dom: number }) => number, digits = 0) => {
+    const cells = labels.map((l) => {
+      const xs = results
+        .get(l)!
+        .map(f)
+        .sort((a, b) => a - b);
+      const fmt = (n: number) => n.toFixed(digits);
+      return `${fmt(xs[0]!)} / ${fmt(median(xs))} / ${fmt(xs[xs.length - 1]!)}`.padStart(22);
+    });
+    console.log(label.padEnd(44) + cells.join(''));
+  };
+  row('display frames while scrolling', (x) => x.frames);
+  row('frames dropped', (x) => x.dropped);
+  row(`  of them within ${String(APPEND_WINDOW_MS)} ms of a page's reply`, (x) => x.droppedAtReplies);
+  row('  (frame callbacks missed, as a check)', (x) => x.rafDropped);
+  row('worst frame interval, ms', (x) => x.worstFrame, 1);
+  row(`long tasks (> ${String(LONG_TASK_GOAL_MS)} ms)`, (x) => x.longTasks);
+  row('longest task, ms', (x) => x.longestTask);
+  row('pages received while scrolling', (x) => x.replies);
+  row('last rank reached', (x) => x.lastRank);
+  row('DOM elements at the end', (x) => x.dom);
+  const own = results.get('leaderboard')!;
+  const ok = own.every((x) => x.droppedAtReplies === 0 && x.longestTask <= LONG_TASK_GOAL_MS && x.lastRank >= ROWS);
+  console.log(
+    `\nGoal: no frame dropped within ${String(APPEND_WINDOW_MS)} ms of a page, no task over ` +
+      `${String(LONG_TASK_GOAL_MS)} ms, every row reached, in every run: ${ok ? 'met' : 'NOT met'}`,
+  );
 }
 
 await main();
