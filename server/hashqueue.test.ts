@@ -41,6 +41,15 @@ async function until(what: () => boolean, ms = 5000): Promise<void> {
 
 const FLOOD = '203.0.113.7';
 
+// Until the database holds n waiting places of the flooding address (a busy engine may take a while).
+async function placesWaiting(n: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  while ((await storage.hashLeases.waiting(FLOOD, clock.now)) !== n) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 let storage: Storage;
 let close: () => Promise<void>;
 const clock = { now: 1_000_000 };
@@ -71,6 +80,8 @@ describe('the hashing queue across instances', () => {
     // b has every slot free, but the address runs its two already: its jobs wait, on b and c alike.
     const waiting = [gate(), gate(), gate()];
     const queued = [b.run(FLOOD, waiting[0]!.job), c.run(FLOOD, waiting[1]!.job), b.run(FLOOD, waiting[2]!.job)];
+    // Once the database has placed all three, as waiting, none of them starts.
+    await placesWaiting(3);
     await until(() => false, 150).catch(() => undefined);
     expect(waiting.map((g) => g.started)).toEqual([false, false, false]);
     // Three wait across the instances: a fourth is refused on any of them, before and at its run.
