@@ -238,6 +238,13 @@ test.describe('window shapes', () => {
     await page.route('**/api/question', async (route) => {
       await route.fulfill({ response: await route.fetch(), json: long });
     });
+    // Answers that fill a line at this width, so a mark that took room from its text would wrap it.
+    const values = ['3 million km per second', '300,000 km per second', '30,000 km per second', '3,000 km per second'];
+    await page.route('**/api/answers', async (route) => {
+      const response = await route.fetch();
+      const list = (await response.json()) as { ID: number; Value: string }[];
+      await route.fulfill({ response, json: list.map((a, i) => ({ ...a, Value: values[i % values.length] })) });
+    });
     await signIn(page);
     await startGame(page);
     await page.getByRole('button', { name: 'START PLAYING' }).click();
