@@ -10,11 +10,9 @@
 // Run: node bench/first-paint.ts [runs] [--before <dist>]   (default 9 runs of each, alternating;
 // --before adds a client built earlier, e.g. from the previous commit, as a third column)
 import { rmSync } from 'node:fs';
-import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
-import { serveClient } from '../server/static.ts';
-import { buildClient, buildEmptyPage, median } from './lib.ts';
+import { buildClient, buildEmptyPage, median, serveBuild } from './lib.ts';
 
 const args = process.argv.slice(2);
 const beforeAt = args.indexOf('--before');
@@ -146,18 +144,10 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Load;
   }
 }
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await serveClient(app, dir);
-  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address + '/', close: () => app.close() };
-}
-
 const appDir = await buildClient();
 const emptyDir = await buildEmptyPage();
 precompressFolder(emptyDir);
-const servers = [await serve(emptyDir), await serve(appDir), ...(BEFORE ? [await serve(BEFORE)] : [])];
+const servers = [await serveBuild(emptyDir), await serveBuild(appDir), ...(BEFORE ? [await serveBuild(BEFORE)] : [])];
 const targets: Target[] = [
   {
     name: 'empty Vite page',

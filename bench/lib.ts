@@ -3,10 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import Fastify from 'fastify';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
 import { startServer } from '../e2e/servers.ts';
+import { serveClient } from '../server/static.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -126,4 +128,14 @@ export async function onQuestionScreen(browser: Browser, url: string): Promise<P
   await page.getByRole('button', { name: 'START PLAYING' }).click();
   await onScreen(page, 'questions');
   return page;
+}
+
+// A built client served the way the game server serves it (precompressed files, cache headers), with
+// every other path answered by the page, on a free port of its own.
+export async function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  await serveClient(app, dir);
+  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address + '/', close: () => app.close() };
 }

@@ -8,22 +8,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import { precompressFolder } from '../build/precompress.ts';
-import { serveClient } from '../server/static.ts';
-import { buildClient, buildEmptyPage, median } from './lib.ts';
+import { buildClient, buildEmptyPage, median, serveBuild } from './lib.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const GOALS = { lcp: 1.3, score: 100 };
-
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await serveClient(app, dir);
-  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address + '/', close: () => app.close() };
-}
 
 /** A headless Chromium that Lighthouse drives over its debugging port. */
 async function startChromium(): Promise<{ port: number; stop(): void }> {
@@ -88,7 +78,7 @@ async function audit(port: number, url: string): Promise<Audit> {
 const appDir = await buildClient();
 const emptyDir = await buildEmptyPage();
 precompressFolder(emptyDir);
-const servers = [await serve(emptyDir), await serve(appDir)];
+const servers = [await serveBuild(emptyDir), await serveBuild(appDir)];
 const names = ['empty Vite page', 'the app'];
 const chromium = await startChromium();
 try {

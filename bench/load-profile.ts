@@ -13,11 +13,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { serveClient } from '../server/static.ts';
-import { buildClient, median, ROOT } from './lib.ts';
+import { buildClient, median, ROOT, serveBuild } from './lib.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {
@@ -200,16 +198,8 @@ async function buildReadable(): Promise<string> {
   return outDir;
 }
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await serveClient(app, dir);
-  app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address + '/', close: () => app.close() };
-}
-
 const dir = DIST ?? (MODULES ? await buildReadable() : await buildClient());
-const server = await serve(dir);
+const server = await serveBuild(dir);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
