@@ -1,7 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
+import { freePort } from './server/free-port.ts';
 
 // Each run gets its own port, database and build folder, so runs side by side do not meet.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+// The server binds its port only after the build, so it comes from outside the ephemeral range,
+// where no outgoing connection can take it meanwhile.
+process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_DIST ??= 'dist-e2e';
 process.env.E2E_DATABASE ??= `/tmp/vorrand-e2e-${process.env.E2E_PORT}.db`;
 const port = process.env.E2E_PORT;

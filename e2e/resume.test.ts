@@ -1,4 +1,5 @@
 import { expect, request, test, type Page } from '@playwright/test';
+import { freePort } from '../server/free-port.ts';
 import { onScreen, playQuestion, startGame, type Verdict } from './gameplay.ts';
 import { FAULTS, startFaultProxy, type FaultProxy } from './faultproxy.ts';
 import { backHome, countedTotal, playOn, verdictsOf } from './playon.ts';
@@ -157,7 +158,8 @@ test('a reload mid-game comes back signed in and continues at the question where
 
 test('a server killed mid-game and restarted on its database loses no judged answer', async ({ page }) => {
   test.setTimeout(180_000);
-  let server: RunningServer | undefined = await startServer();
+  // Restarted on the same port later, so not one the kernel may lend an outgoing connection meanwhile.
+  let server: RunningServer | undefined = await startServer({ port: await freePort() });
   const seen = verdictsSeen(page);
   try {
     await signedInPlayer(page, server.url, 'Sigrun');

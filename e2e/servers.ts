@@ -15,7 +15,8 @@ export interface RunningServer {
 
 /**
  * Starts a private reference server for a test that must stop or restart it. It serves the same
- * e2e build as the shared one; pass `port` to restart on the address a page already uses.
+ * e2e build as the shared one; pass `port` to restart on the address a page already uses (and a
+ * `freePort()` for the first start of a server that will be restarted).
  */
 export function startServer(
   options: { database?: string; port?: number; env?: Record<string, string> } = {},

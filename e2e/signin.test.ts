@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, login, newPlayer } from './players.ts';
+import { freePort } from '../server/free-port.ts';
 import { startServer } from './servers.ts';
 
 // The start-up sign-in of the built app against the reference server: the guest when nothing else
@@ -42,7 +43,8 @@ test('continues by itself after five seconds', async ({ page }) => {
 });
 
 test('an unreachable server gives the retry dialog, and retry signs in once it is back', async ({ page }) => {
-  const first = await startServer();
+  // Restarted on the same port later, so not one the kernel may lend an outgoing connection meanwhile.
+  const first = await startServer({ port: await freePort() });
   let second: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     await page.goto(first.url + '/');

@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL cluster for the tests and benchmarks: Debian's binaries, a temporary data
-// folder, a free port on the loopback address, no password (trust, loopback only), gone when
+// folder, a free port on the loopback address (outside the ephemeral range, so it is still free
+// when the server comes back after halt()), no password (trust, loopback only), gone when
 // stopped. PostgreSQL refuses to run as root, so under root it runs as the `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './free-port.ts';
 
 export interface PostgresCluster {
   /** `postgres://vorrand@127.0.0.1:PORT/vorrand` */
@@ -26,18 +27,6 @@ export function postgresBinaries(): string | undefined {
     .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a new cluster; undefined when PostgreSQL is not installed here. `settings` are more
