@@ -16,7 +16,7 @@ import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -66,13 +66,105 @@ interface Timings {
   cpu: number;
 }
 
-// Node's own HTTP client on kept-alive connections: it spends less CPU a request than fetch, CPU
-// that the players share the machine's cores for with what they measure.
+interface Reply {
+  status: number;
+  text: string;
+}
+
+// The players' requests, as the app makes them: the session cookie, and on each PUT a fresh
+// Idempotency-Key (which the server keeps) and an empty body.
+function head(method: string, path: string, host: string, cookie: string): string {
+  const key = method === 'GET' ? '' : `content-length: 0\r\nidempotency-key: ${randomUUID()}\r\n`;
+  return `${method} ${path} HTTP/1.1\r\ncookie: ${cookie}\r\n${key}Host: ${host}\r\nConnection: keep-alive\r\n\r\n`;
+}
+
+// One player's kept-alive connection, speaking HTTP/1.1 itself: each request is one write of the same
+// bytes Node's HTTP client sends (its headers, in its order), and a reply is read by its length. The
+// players share the machine's cores with what they measure, and this costs a fraction of the CPU a
+// request that Node's client (CLIENT=node) does, which is most of what the players cost.
+class Connection {
+  private socket: Socket | undefined;
+  private buffered: Buffer | undefined;
+  private waiting: { resolve(r: Reply): void; reject(e: Error): void } | undefined;
+  private readonly port: number;
+  private readonly host: string;
+
+  constructor(base: string) {
+    const url = new URL(base);
+    this.port = Number(url.port);
+    this.host = url.host;
+  }
+
+  send(method: string, path: string, cookie: string): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.buffered = undefined;
+      this.open().write(head(method, path, this.host, cookie));
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private open(): Socket {
+    if (this.socket !== undefined) return this.socket;
+    const socket = connect({ port: this.port, host: '127.0.0.1', noDelay: true });
+    this.socket = socket;
+    const lost = (error?: Error): void => {
+      if (this.socket === socket) this.socket = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.reject(error ?? new Error('the server closed the connection'));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      this.read(socket, chunk);
+    });
+    socket.on('error', lost);
+    socket.on('close', () => {
+      lost();
+    });
+    return socket;
+  }
+
+  private read(socket: Socket, chunk: Buffer): void {
+    const data = this.buffered === undefined ? chunk : Buffer.concat([this.buffered, chunk]);
+    const end = data.indexOf('\r\n\r\n');
+    if (end < 0) {
+      this.buffered = data;
+      return;
+    }
+    const headers = data.toString('latin1', 0, end);
+    const status = Number(headers.slice(9, 12));
+    const length = status === 204 || status === 304 ? ['', '0'] : /\r\ncontent-length: *(\d+)/i.exec(headers);
+    if (length?.[1] === undefined) {
+      // Every reply of the server's says its length; anything else is a fault to see, not to mend.
+      this.waiting?.reject(new Error(`a reply without content-length: ${headers.slice(0, 200)}`));
+      this.waiting = undefined;
+      socket.destroy();
+      return;
+    }
+    const bodyEnd = end + 4 + Number(length[1]);
+    if (data.length < bodyEnd) {
+      this.buffered = data;
+      return;
+    }
+    this.buffered = undefined;
+    if (/\r\nconnection: *close/i.test(headers)) {
+      this.socket = undefined;
+      socket.end();
+    }
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.resolve({ status, text: data.toString('utf8', end + 4, bodyEnd) });
+  }
+}
+
+// Node's own HTTP client on kept-alive connections (CLIENT=node), which the players used before.
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
-function send(method: string, url: string, cookie: string): Promise<{ status: number; text: string }> {
+function nodeSend(method: string, url: string, cookie: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    // As the client does: each action of the player carries a fresh key, which the server keeps.
     const headers = method === 'GET' ? { cookie } : { cookie, 'content-length': '0', 'idempotency-key': randomUUID() };
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -87,30 +179,44 @@ function send(method: string, url: string, cookie: string): Promise<{ status: nu
   });
 }
 
+const NODE_CLIENT = process.env.CLIENT === 'node';
+
 async function work(share: Share): Promise<Timings> {
   const t: Timings = { answers: [], bare: [], requests: 0, failures: 0, firstFailure: null, cpu: 0 };
   const cpu0 = process.cpuUsage();
   const started = performance.now();
-  const call = async (cookie: string, method: string, path: string): Promise<{ value: unknown; ms: number }> => {
+  const call = async (
+    connection: Connection,
+    cookie: string,
+    method: string,
+    path: string,
+  ): Promise<{ value: unknown; ms: number }> => {
     if (performance.now() - started > DEADLINE_MS) throw new Error('deadline passed');
     const t0 = performance.now();
-    const { status, text } = await send(method, share.base + path, cookie);
+    const { status, text } = NODE_CLIENT
+      ? await nodeSend(method, share.base + path, cookie)
+      : await connection.send(method, path, cookie);
     t.requests++;
     if (status < 200 || status > 299) throw new Error(`${method} ${path}: ${String(status)} ${text.slice(0, 200)}`);
     return { value: text === '' ? undefined : (JSON.parse(text) as unknown), ms: performance.now() - t0 };
   };
   const player = async (cookie: string, i: number): Promise<void> => {
-    if (share.bare) {
-      for (let n = 0; n < 27 * 4; n++) t.bare.push((await call(cookie, 'GET', '/bench/bare')).ms);
-      return;
-    }
-    const categories = (await call(cookie, 'GET', '/api/categories')).value as { ID: number }[];
-    await call(cookie, 'PUT', `/api/categories/${String(categories[i % categories.length]?.ID)}`);
-    for (let q = 0; q < 27; q++) {
-      await call(cookie, 'GET', '/api/question');
-      const answers = (await call(cookie, 'GET', '/api/answers')).value as { ID: number }[];
-      t.answers.push((await call(cookie, 'PUT', `/api/answers/${String(answers[(i + q) % 4]?.ID ?? -1)}`)).ms);
-      t.bare.push((await call(cookie, 'GET', '/bench/bare')).ms);
+    const c = new Connection(share.base);
+    try {
+      if (share.bare) {
+        for (let n = 0; n < 27 * 4; n++) t.bare.push((await call(c, cookie, 'GET', '/bench/bare')).ms);
+        return;
+      }
+      const categories = (await call(c, cookie, 'GET', '/api/categories')).value as { ID: number }[];
+      await call(c, cookie, 'PUT', `/api/categories/${String(categories[i % categories.length]?.ID)}`);
+      for (let q = 0; q < 27; q++) {
+        await call(c, cookie, 'GET', '/api/question');
+        const answers = (await call(c, cookie, 'GET', '/api/answers')).value as { ID: number }[];
+        t.answers.push((await call(c, cookie, 'PUT', `/api/answers/${String(answers[(i + q) % 4]?.ID ?? -1)}`)).ms);
+        t.bare.push((await call(c, cookie, 'GET', '/bench/bare')).ms);
+      }
+    } finally {
+      c.close();
     }
   };
   const outcomes = await Promise.allSettled(share.cookies.map((cookie, i) => player(cookie, i)));
