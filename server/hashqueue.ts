@@ -9,31 +9,10 @@
 // address runs its share elsewhere waits here and asks again a little later.
 import { randomUUID } from 'node:crypto';
 import { HttpError } from './records.ts';
-import type { HashPlace } from './repositories/records.ts';
+import type { HashLeases } from './repositories/records.ts';
 
-// Where the places of every process are kept (the storage's hash leases).
-interface SharedPlaces {
-  enter(
-    lease: string,
-    address: string,
-    holder: string,
-    run: boolean,
-    now: number,
-    expiresAt: number,
-    maxRunning: number,
-    maxWaiting: number,
-  ): Promise<HashPlace>;
-  start(
-    lease: string,
-    address: string,
-    now: number,
-    expiresAt: number,
-    maxRunning: number,
-  ): Promise<HashPlace | 'gone'>;
-  release(lease: string): Promise<void>;
-  renew(holder: string, expiresAt: number): Promise<void>;
-  waiting(address: string, now: number): Promise<number>;
-}
+// Where the places of every process are kept: what the queue asks of the storage's hash leases.
+type SharedPlaces = Pick<HashLeases, 'enter' | 'start' | 'release' | 'renew' | 'waiting'>;
 
 export interface Sharing {
   places: SharedPlaces;
