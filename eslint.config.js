@@ -32,8 +32,8 @@ export default ts.config(
     },
   },
   {
-    // The server's own project (Node's type stripping) also covers its benchmark.
-    files: ['server/**/*.ts', 'bench/server-*.ts'],
+    // The server's own project (Node's type stripping).
+    files: ['server/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: false,

@@ -12,7 +12,6 @@
 // The attacker speaks from 127.0.0.1 and the honest player from 127.0.0.2 (both are loopback).
 //
 //   node bench/abuse.ts
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -20,10 +19,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseSync } from 'node:sqlite';
-import type { Readable } from 'node:stream';
 import { seedBank } from '../server/bank.ts';
 import { hashPassword } from '../server/passwords.ts';
 import { Storage } from '../server/storage.ts';
+import { launchServer } from './lib.ts';
 
 const PASSWORD = 'a benchmark passphrase';
 const ATTACKER = '127.0.0.1';
@@ -76,46 +75,15 @@ async function startTarget(settings: Record<string, string>): Promise<Target> {
   }
   await storage.close();
 
-  const server = join(import.meta.dirname, '..', 'server', 'main.ts');
-  const child: ChildProcessByStdio<null, Readable, null> = spawn(
-    'sh',
-    ['-c', `ulimit -n ${String(FILE_LIMIT)} && exec "$0" "$1"`, process.execPath, server],
-    {
-      env: {
-        ...process.env,
-        ...settings,
-        DATABASE: database,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DEV: '',
-        STATIC_DIR: join(dir, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/[^/\s]+:(\d+)\//.exec(out);
-      if (match?.[1] !== undefined) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => {
-      reject(new Error(`server exited with ${String(code)}`));
-    });
-  });
+  const server = await launchServer({ ...settings, DATABASE: database }, { fileLimit: FILE_LIMIT });
   const agents = new Map<string, Agent>();
   return {
-    port,
+    port: server.port,
     database,
     agents,
     async close() {
       for (const agent of agents.values()) agent.destroy();
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,14 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import Fastify from 'fastify';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
+// The build tool and the browser driver are imported where they are used: the server benchmarks
+// share this module, and their processes would otherwise carry both (about 100 MB).
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
 import { startServer } from '../e2e/servers.ts';
+import { hashId } from '../server/accounts.ts';
+import { startInstance, stopInstance } from '../server/instances.ts';
 import { serveClient } from '../server/static.ts';
+import type { Storage } from '../server/storage.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -16,6 +21,7 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export async function buildClient(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vorrand-bench-'));
   delete process.env.VITE_TEST_FACILITIES;
+  const { build } = await import('vite');
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
@@ -37,6 +43,7 @@ export async function buildEmptyPage(): Promise<string> {
   );
   writeFileSync(join(src, 'main.js'), "document.getElementById('app').textContent = 'ready';\n");
   const outDir = mkdtempSync(join(tmpdir(), 'vorrand-bench-empty-'));
+  const { build } = await import('vite');
   await build({ root: src, configFile: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
@@ -86,6 +93,7 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
 export async function onSignedInPage(body: (page: Page) => Promise<void>): Promise<void> {
   const dist = await buildClient();
   const server = await startServer({ env: { STATIC_DIR: dist } });
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
@@ -138,4 +146,58 @@ export async function serveBuild(dir: string): Promise<{ url: string; close(): P
   app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: address + '/', close: () => app.close() };
+}
+
+/**
+ * Bench players `player0@bench.test` and on, each signed in already, straight into the database in
+ * one transaction: sign-ups and logins are limited per address, every simulated player comes from
+ * 127.0.0.1, and their password hashing is not what a benchmark measures. Their session cookies.
+ */
+export async function insertPlayers(storage: Storage, count: number, now = Date.now()): Promise<string[]> {
+  const cookies: string[] = [];
+  await storage.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      const id = await storage.users.insertUser(
+        {
+          email: `player${String(i)}@bench.test`,
+          passwordHash: null,
+          firstName: 'Player',
+          lastName: String(i),
+          phone: null,
+          facebookId: null,
+          acceptTandC: true,
+          inPrizeDraw: false,
+        },
+        now,
+      );
+      const secret = randomBytes(32).toString('base64url');
+      await storage.sessions.insertSession(hashId(secret), id, now);
+      cookies.push(`vorrand_session=${secret}`);
+    }
+  });
+  return cookies;
+}
+
+export interface BenchServer {
+  /** `http://127.0.0.1:PORT`, without a closing slash. */
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The game server as a child process of its own on a free loopback port, with `env` over its
+ * settings: no client and no development routes unless asked. `log` passes its error lines on to
+ * this process's stderr; `fileLimit` caps its open files.
+ */
+export async function launchServer(
+  env: Record<string, string>,
+  options: { log?: boolean; fileLimit?: number } = {},
+): Promise<BenchServer> {
+  const instance = await startInstance({ DEV: '', ...env }, options.log ?? false, options.fileLimit);
+  return {
+    url: `http://127.0.0.1:${String(instance.port)}`,
+    port: instance.port,
+    stop: () => stopInstance(instance),
+  };
 }

@@ -13,7 +13,7 @@
 // and, for the PostgreSQL runs, the statements by total time (pg_stat_statements) and what the
 // database's connections were doing, sampled every 50 ms (pg_stat_activity).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -25,6 +25,7 @@ import { seedBank } from '../server/bank.ts';
 import { roundRobin, startInstance, stopInstance, type Instance } from '../server/instances.ts';
 import { startPostgres, type PostgresCluster } from '../server/postgres-cluster.ts';
 import { Storage, type Where } from '../server/storage.ts';
+import { insertPlayers } from './lib.ts';
 
 const PLAYERS = Number(process.env.PLAYERS ?? 1000);
 const INSTANCES = Number(process.env.INSTANCES ?? 4);
@@ -301,29 +302,7 @@ function postgresCpu(port: number): number {
 async function seedPlayers(where: Where, count: number): Promise<string[]> {
   const storage = await Storage.open(where);
   await seedBank(storage);
-  const cookies: string[] = [];
-  const now = Date.now();
-  await storage.transaction(async () => {
-    for (let i = 0; i < count; i++) {
-      const id = await storage.users.insertUser(
-        {
-          email: `player${String(i)}@bench.test`,
-          passwordHash: null,
-          firstName: 'Player',
-          lastName: String(i),
-          phone: null,
-          facebookId: null,
-          acceptTandC: true,
-          inPrizeDraw: false,
-        },
-        now,
-      );
-      // Signed in already: the logins' password hashing is not what this measures.
-      const secret = randomBytes(32).toString('base64url');
-      await storage.sessions.insertSession(createHash('sha256').update(secret).digest('hex'), id, now);
-      cookies.push(`vorrand_session=${secret}`);
-    }
-  });
+  const cookies = await insertPlayers(storage, count);
   await storage.close();
   return cookies;
 }

@@ -1,72 +1,31 @@
-// Load on the game server: PLAYERS simulated players at once, each playing whole games over loopback
-// against the real server (a child process on port 0 and a temporary database). Every answer is
-// followed by a request to a bare route of the same server, so both are timed under the same load.
+// Load on the game server: PLAYERS simulated players at once, each signed in already and playing
+// whole games over loopback against the real server (a child process on port 0 and a temporary
+// database). Every answer is followed by a request to a bare route of the same server, so both are
+// timed under the same load.
 //
 //   node bench/server-load.ts            (PLAYERS=200 GAMES=2 by default)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedBank } from '../server/bank.ts';
-import { hashPassword } from '../server/passwords.ts';
 import { Storage } from '../server/storage.ts';
+import { insertPlayers, launchServer } from './lib.ts';
 
 const PLAYERS = Number(process.env.PLAYERS ?? 200);
 const GAMES = Number(process.env.GAMES ?? 2);
 const DEADLINE_MS = 180_000;
-const PASSWORD = 'a benchmark passphrase';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorrand-bench-'));
 const database = join(dir, 'vorrand.db');
 
-// Accounts go straight into the database: the sign-up route is rate-limited per address, and every
-// simulated player comes from 127.0.0.1.
 const storage = await Storage.open({ database });
 await seedBank(storage);
-const hash = await hashPassword(PASSWORD);
-await storage.transaction(async () => {
-  for (let i = 0; i < PLAYERS; i++) {
-    await storage.users.insertUser(
-      {
-        email: `player${String(i)}@bench.test`,
-        passwordHash: hash,
-        firstName: 'Player',
-        lastName: String(i),
-        phone: null,
-        facebookId: null,
-        acceptTandC: true,
-        inPrizeDraw: false,
-      },
-      Date.now(),
-    );
-  }
-});
+const cookies = await insertPlayers(storage, PLAYERS);
 await storage.close();
 
-const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
-  env: {
-    ...process.env,
-    DATABASE: database,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    BENCH: '1',
-    DEV: '',
-    STATIC_DIR: join(dir, 'none'),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
-    if (match?.[1] !== undefined) resolve(match[1]);
-  });
-  child.once('exit', (code) => {
-    reject(new Error(`server exited with ${String(code)}`));
-  });
-});
+const server = await launchServer({ DATABASE: database, BENCH: '1' }, { log: true });
+const base = server.url;
 
 const answerTimes: number[] = [];
 const bareTimes: number[] = [];
@@ -97,8 +56,7 @@ async function request(
 }
 
 async function player(i: number): Promise<void> {
-  const login = await request('', 'POST', '/api/login', { Email: `player${String(i)}@bench.test`, Password: PASSWORD });
-  const cookie = login.cookie;
+  const cookie = cookies[i] ?? '';
   const categories = (await request(cookie, 'GET', '/api/categories')).value as { ID: number }[];
   for (let g = 0; g < GAMES; g++) {
     await request(cookie, 'PUT', `/api/categories/${String(categories[(i + g) % categories.length]?.ID)}`);
@@ -141,7 +99,6 @@ try {
   const ratio = percentile(answerTimes, 99) / percentile(bareTimes, 99);
   console.log(`  p99 answer / p99 bare: ${ratio.toFixed(2)}x (goal: within 3x)`);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

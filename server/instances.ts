@@ -10,23 +10,38 @@ export interface Instance {
 }
 
 // Starts one instance with the given settings on a free port and waits for its start line; its
-// failed requests' log lines go to this process's stderr when log is set.
-export function startInstance(env: Record<string, string>, log = false): Promise<Instance> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+// failed requests' log lines go to this process's stderr when log is set. `fileLimit` caps the open
+// files it may hold (its connections among them).
+export function startInstance(env: Record<string, string>, log = false, fileLimit?: number): Promise<Instance> {
+  const main = join(import.meta.dirname, 'main.ts');
+  const [file, args] =
+    fileLimit === undefined
+      ? [process.execPath, [main]]
+      : ['sh', ['-c', 'ulimit -n "$0" && exec "$1" "$2"', String(fileLimit), process.execPath, main]];
+  const child = spawn(file, args, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: join(import.meta.dirname, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
+    // Kept only until the start line: a busy instance's log would otherwise pile up here, each
+    // chunk searched again with all before it.
     let out = '';
     let err = '';
+    let started = false;
     child.stdout.on('data', (chunk: Buffer) => {
-      if (log && out.includes('running at')) process.stderr.write(chunk);
+      if (started) {
+        if (log) process.stderr.write(chunk);
+        return;
+      }
       out += chunk.toString();
       const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (match?.[1] !== undefined) resolve({ child, port: Number(match[1]) });
+      if (match?.[1] !== undefined) {
+        started = true;
+        resolve({ child, port: Number(match[1]) });
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
+      if (!started) err += chunk.toString();
       if (log) process.stderr.write(chunk);
     });
     child.once('exit', (code) => {
