@@ -93,6 +93,7 @@ export default defineConfig(({ mode }) => {
       inlinePage({
         root: import.meta.dirname,
         preloadFonts: ['montserrat-latin-500-normal.woff2'],
+        stillScript: 'src/app/still-page.ts',
       }),
       precompress(),
     ],
@@ -104,7 +105,7 @@ export default defineConfig(({ mode }) => {
     },
     resolve: mode === 'test' ? { conditions: ['browser'] } : {},
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'assets/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'assets/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
       // The server tests hash real passwords with scrypt; on a busy machine a case of 25 sign-ups

@@ -1,12 +1,15 @@
-// The shipped page needs no request before it can paint: its style sheets (the app's and the font
-// faces) go inside it. The app's own code is not named here: the page's small entry script asks
-// for it once the logo is on screen (src/main.ts), so it never shares the first bytes with the
-// picture the page is judged by. The web app's manifest is named on the root element instead of by a
-// link, and linked by that script at the same moment: a browser that finds the link reads the
-// manifest and its icon at once, and those bytes would share the network with the logo too.
+// The shipped page needs no request before it can paint: the style its still of the intro draws
+// with and the font faces go inside it, and so does the small script that makes the still take
+// taps, which the page's Content-Security-Policy lets run by its hash alone. The app's own code is
+// not named here: the page's entry script asks for it once the logo is on screen (src/main.ts),
+// so it never shares the first bytes with the picture the page is judged by. The web app's
+// manifest is named on the root element instead of by a link, and linked by that script at the
+// same moment: a browser that finds the link reads the manifest and its icon at once, and those
+// bytes would share the network with the logo too.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
 
 const FONT_LINKS = /<link rel="(?:preload|stylesheet)" href="\/fonts\/fonts\.css"[^>]*>\s*/g;
 const MANIFEST_LINK = /<link rel="manifest" href="([^"]+)"[^>]*>\s*/;
@@ -22,7 +25,48 @@ function styleElement(css: string): string {
   return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
 }
 
-export function inlinePage(options: { root: string; preloadFonts: readonly string[] }): Plugin {
+const APP_ROOT = '<div id="app"></div>';
+const POLICY = /(<meta http-equiv="Content-Security-Policy" content="(?:[^"]*?; )?script-src [^;"]*)/;
+
+/** The script bundled into one self-contained, minified classic script. */
+async function classicScript(root: string, entry: string): Promise<string> {
+  const result = await build({
+    root,
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      rolldownOptions: { input: join(root, entry), output: { format: 'iife' } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk) throw new Error(`${entry} built to no script`);
+  return chunk.code.trim();
+}
+
+/**
+ * Places `code` as an inline script just before the app's root element, and lets it run through
+ * the page's policy by its hash (never by allowing inline scripts as such).
+ */
+export function withInlineScript(html: string, code: string): string {
+  // The parser would end the element early at any of these.
+  if (/<\/script|<!--/i.test(code)) throw new Error('an inline script must not hold </script or <!--');
+  if (!html.includes(APP_ROOT)) throw new Error(`the page has no ${APP_ROOT} to place its script before`);
+  if (!POLICY.test(html)) throw new Error('the page has no script-src in its Content-Security-Policy');
+  const hash = createHash('sha256').update(code, 'utf8').digest('base64');
+  return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(APP_ROOT, `<script>${code}</script>\n    ${APP_ROOT}`);
+}
+
+export function inlinePage(options: {
+  root: string;
+  preloadFonts: readonly string[];
+  /** The still's own script, run by the page before its first frame. */
+  stillScript: string;
+}): Plugin {
   return {
     name: 'vorrand-inline-page',
     apply: 'build',
@@ -30,7 +74,7 @@ export function inlinePage(options: { root: string; preloadFonts: readonly strin
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle ?? {};
         const fonts = fontFaces(readFileSync(join(options.root, 'public', 'fonts', 'fonts.css'), 'utf8'));
         let page = html.replace(FONT_LINKS, '');
@@ -46,6 +90,7 @@ export function inlinePage(options: { root: string; preloadFonts: readonly strin
         const preloads = options.preloadFonts.map(
           (f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`,
         );
+        page = withInlineScript(page, await classicScript(options.root, options.stillScript));
         return page.replace('</head>', `${preloads.join('\n    ')}\n    ${styleElement(fonts)}\n  </head>`);
       },
     },

@@ -57,3 +57,29 @@ test('ignores the web form of a link to another page', async ({ page }) => {
   await settled(page);
   await expect(screen(page)).toHaveAttribute('data-screen', 'intro');
 });
+
+test("the page's own still takes SKIP before the app's code has come, and the app signs in from it", async ({
+  page,
+}) => {
+  // The still is armed by a script inside the page, which only the page's policy lets run.
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#boot-shell main[data-screen=intro]')).toBeVisible();
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByRole('status')).toHaveText('Logging in...');
+  release();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+  await expect(page.locator('#boot-shell')).toHaveCount(0);
+  expect(refused).toEqual([]);
+});

@@ -1,10 +1,10 @@
-import './app/app.css';
-import { armStill, type StillIntro } from './app/still.ts';
+import './app/still.css';
+import { takeStill, type StillIntro } from './app/still.ts';
 
-// The page paints its still of the intro, which takes a tap on SKIP as soon as this has run. The
-// app's code is asked for only once the logo is on screen, so neither its download nor its
+// The page paints its still of the intro, which its own small script has made take a tap on SKIP.
+// The app's code is asked for only once the logo is on screen, so neither its download nor its
 // evaluation holds the page's first full picture back; the app then takes over from the still.
-const still = armStill(document);
+const still = takeStill(window);
 // On a slow network the app does not wait for the logo for ever.
 const LOGO_WAIT_MS = 3000;
 

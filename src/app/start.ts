@@ -1,3 +1,5 @@
+// The look the page's still did not need, first, so every screen's own comes after it.
+import './app.css';
 import { mount } from 'svelte';
 import App from '../App.svelte';
 import { socialHooks } from '../platform/social.ts';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { armStill } from './still.ts';
+import { Window } from 'happy-dom';
+import { armStill, handOver, takeStill } from './still.ts';
 
 const STILL = `
   <div id="boot-shell" class="app" aria-hidden="true" inert>
@@ -58,5 +59,21 @@ describe('the still of the intro', () => {
     expect(still.armedAt).toBeUndefined();
     expect(still.skipped).toBe(false);
     still.endWait();
+  });
+});
+
+describe('the still handed over by the page', () => {
+  it('is the one the page armed, and is armed by the entry script where the page did not', () => {
+    const doc = page(STILL);
+    const armed = armStill(doc);
+    handOver(window, armed);
+    expect(takeStill(window)).toBe(armed);
+
+    const bare = new Window();
+    bare.document.body.innerHTML = STILL;
+    const own = takeStill(bare as unknown as globalThis.Window);
+    expect(own).not.toBe(armed);
+    expect(own.armedAt).toBeTypeOf('number');
+    expect(bare.document.querySelector('main')?.dataset.screen).toBe('intro');
   });
 });

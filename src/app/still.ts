@@ -1,7 +1,9 @@
 // The intro as the page itself paints it. It takes a tap on SKIP from the moment the page's first
 // small script has run, long before the app's own code has arrived and drawn the live intro: the
 // tap shows the wait the sign-in starts with, and the app starts the sign-in as soon as it is up.
-// Only the page's entry script imports this, so it stays free of the app's code.
+// The built page runs it inside itself, as a script of its own right after the still's markup
+// (src/app/still-page.ts), so the still takes taps from its very first frame; the page's entry
+// script takes the armed still from there. It stays free of the app's code.
 
 const WAIT_TEXT = 'Logging in...';
 
@@ -69,4 +71,19 @@ export function armStill(doc: Document): StillIntro {
       wait = undefined;
     },
   };
+}
+
+// The page's own script hands the armed still over to the entry script under this key.
+const HANDED = Symbol.for('vorrand.still');
+
+type Holder = Window & { [HANDED]?: StillIntro };
+
+/** Keeps the armed still for the entry script. */
+export function handOver(win: Window, still: StillIntro): void {
+  (win as Holder)[HANDED] = still;
+}
+
+/** The still the page armed, or, where the page has no script of its own (the dev server), arms it now. */
+export function takeStill(win: Window): StillIntro {
+  return (win as Holder)[HANDED] ?? armStill(win.document);
 }
