@@ -24,10 +24,16 @@ async function greyShare(canvas: Locator): Promise<number> {
   return grey / points;
 }
 
-for (const { handedOver } of [{ handedOver: true }, { handedOver: false }]) {
-  test(`the ring runs in step with the count on its canvas, drawn ${handedOver ? 'by a worker' : 'by the page'}`, async ({
-    page,
-  }) => {
+const ways = [
+  { drawn: 'by a worker', handedOver: true, workerFails: false },
+  { drawn: 'by the page', handedOver: false, workerFails: false },
+  // The canvas is handed over before the worker's script has come; it must not stay blank.
+  { drawn: "by the page once the worker's script fails to load", handedOver: true, workerFails: true },
+];
+
+for (const { drawn, handedOver, workerFails } of ways) {
+  test(`the ring runs in step with the count on its canvas, drawn ${drawn}`, async ({ page }) => {
+    if (workerFails) await page.route(/ringworker/, (route) => route.abort());
     await page.addInitScript((keep) => {
       // The page's own display-frame requests, counted.
       const w = window as unknown as { requestAnimationFrame: typeof requestAnimationFrame; pageFrames: number };
@@ -63,7 +69,7 @@ for (const { handedOver } of [{ handedOver: true }, { handedOver: false }]) {
     expect(share).toBeLessThan(0.82);
     const asked = (await frames()) - before;
     // A worker animates the ring itself: the page asks for no frame while the count runs.
-    if (handedOver) expect(asked).toBe(0);
+    if (handedOver && !workerFails) expect(asked).toBe(0);
     else expect(asked).toBeGreaterThan(5);
   });
 }

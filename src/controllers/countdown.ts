@@ -155,9 +155,19 @@ export class Countdown {
    * seven-segment face has loaded; the first drawing after that shows the current time.
    */
   attach(surface: TimerSurface, scale: number, fontLoaded: Promise<unknown>): void {
+    const wasRemote = this.#remote !== undefined;
     this.#gradients = setUpRing(surface, scale);
     this.timerContext = surface;
     this.#remote = undefined;
+    // In place of a remote ring that failed, a running count wakes only as its digits change: from
+    // now on it draws on every frame again.
+    if (wasRemote && this.frameRequest && this.startTime !== undefined) {
+      this.frameRequest();
+      this.frameRequest = this.#frames.frame((t) => {
+        this.frameRequest = undefined;
+        this.timerFrame(t);
+      });
+    }
     const ready = () => {
       if (this.timerContext !== surface) return;
       this.#fontReady = true;
@@ -176,6 +186,11 @@ export class Countdown {
     this.detach();
     this.#remote = ring;
     this.drawTimer();
+  }
+
+  /** Whether `ring` is the remote ring drawing now (not let go, not replaced). */
+  drawsOn(ring: RemoteRing | undefined): boolean {
+    return ring !== undefined && this.#remote === ring;
   }
 
   /** Stops drawing on the surface (the screen is going); the count itself is not touched. */
@@ -287,7 +302,7 @@ const DIGITAL_FACE = '/fonts/digital-7%20(mono).ttf';
  * worker the time left only as the count starts, changes its digits and stops. Undefined where a
  * canvas cannot be handed over.
  */
-function drawingWorker(canvas: HTMLCanvasElement, scale: number): RemoteRing | undefined {
+function drawingWorker(canvas: HTMLCanvasElement, scale: number, onFailed: () => void): RemoteRing | undefined {
   if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') return undefined;
   let worker: Worker;
   let offscreen: OffscreenCanvas;
@@ -298,9 +313,17 @@ function drawingWorker(canvas: HTMLCanvasElement, scale: number): RemoteRing | u
     return undefined;
   }
   const face = new URL(DIGITAL_FACE, globalThis.location.href).href;
+  let released = false;
+  // A script that never arrives (or a worker that fails) would leave the canvas it holds blank.
+  worker.addEventListener('error', () => {
+    if (released) return;
+    released = true;
+    worker.terminate();
+    onFailed();
+  });
   worker.postMessage({ canvas: offscreen, scale, face }, [offscreen]);
   const tell = (message: RingMessage) => {
-    worker.postMessage(message);
+    if (!released) worker.postMessage(message);
   };
   return {
     show: (time) => {
@@ -310,9 +333,18 @@ function drawingWorker(canvas: HTMLCanvasElement, scale: number): RemoteRing | u
       tell({ run: time });
     },
     release: () => {
+      released = true;
       worker.terminate();
     },
   };
+}
+
+function drawOnPage(canvas: HTMLCanvasElement, countdown: Countdown, pixels: number): void {
+  const surface = canvas.getContext('2d');
+  if (!surface) return;
+  const fonts = (globalThis.document as Document | undefined)?.fonts;
+  const loaded = fonts ? fonts.load('45px digital') : Promise.resolve();
+  countdown.attach(surface, pixels / SIZE, loaded);
 }
 
 /**
@@ -325,14 +357,13 @@ export function prepareSurface(canvas: HTMLCanvasElement, countdown: Countdown):
   const pixels = Math.max(SIZE, Math.round(shown * ratio));
   canvas.width = pixels;
   canvas.height = pixels;
-  const remote = drawingWorker(canvas, pixels / SIZE);
-  if (remote) {
-    countdown.attachRemote(remote);
-    return;
-  }
-  const surface = canvas.getContext('2d');
-  if (!surface) return;
-  const fonts = (globalThis.document as Document | undefined)?.fonts;
-  const loaded = fonts ? fonts.load('45px digital') : Promise.resolve();
-  countdown.attach(surface, pixels / SIZE, loaded);
+  const remote = drawingWorker(canvas, pixels / SIZE, () => {
+    // The canvas stays the failed worker's for good: the page draws on a fresh one in its place.
+    if (!countdown.drawsOn(remote)) return;
+    const fresh = canvas.cloneNode(false) as HTMLCanvasElement;
+    canvas.replaceWith(fresh);
+    drawOnPage(fresh, countdown, pixels);
+  });
+  if (remote) countdown.attachRemote(remote);
+  else drawOnPage(canvas, countdown, pixels);
 }
