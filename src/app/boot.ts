@@ -44,8 +44,10 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   shell?.remove();
   const intro = app.nav.current?.ctrl;
   // The rest of the start-up (some of it measures the page) waits until the live intro is drawn.
-  await afterPaint(win);
-  await onPlatformReady(app, facilities);
+  const ready = afterPaint(win).then(() => onPlatformReady(app, facilities));
+  // A tap on the live intro's SKIP, like one on the still's, signs in once the secure store is open.
+  if (intro instanceof IntroCtrl) intro.storeOpensWith(ready);
+  await ready;
   // The still's time and its SKIP count as the intro's own, now that the secure store is open. A
   // launch link leaves the intro at once, before any sign-in.
   if (still?.armedAt !== undefined && intro instanceof IntroCtrl && app.nav.current?.ctrl === intro && !launch) {

@@ -387,7 +387,7 @@ describe("boot after the page's own still of the intro", () => {
   });
 
   // The real intro controller over stand-in screens, and a guest the server lets in.
-  function introApp() {
+  function introApp(kind: PlatformKind = 'web') {
     const screens = stubScreens().map((s) =>
       s.name !== 'intro'
         ? s
@@ -401,6 +401,7 @@ describe("boot after the page's own still of the intro", () => {
           },
     );
     return makeTestApp({
+      kind,
       screens,
       reply: (req) => (req.path === '/api/login' ? { data: 55 } : { data: null }),
     });
@@ -431,6 +432,29 @@ describe("boot after the page's own still of the intro", () => {
     expect(logins(app).map((r) => r.body)).toEqual([{ Email: 'guest@vorrand.game' }]);
     expect(showing(app)).toBe('home');
     expect(ended.count).toBe(1);
+  });
+
+  it('signs in with the remembered login for a tap on the live SKIP before the secure store has opened', async () => {
+    const app = introApp('android');
+    const { win } = fakeWindow('/');
+    const store = new MemoryStore();
+    store.data.set('email', 'ann@example.com');
+    store.data.set('password', 'a long secret');
+    const { promise: opened, resolve: open } = Promise.withResolvers<undefined>();
+    const openSecureStore = () => opened.then(() => store);
+    const booted = boot(app, facilitiesFor(app, { openSecureStore }), win, still(false, 300).intro);
+    await vi.advanceTimersByTimeAsync(0);
+    const intro = app.nav.current?.ctrl;
+    if (!(intro instanceof IntroCtrl)) throw new Error('the intro is not showing');
+    intro.continue();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logins(app)).toEqual([]);
+    expect(app.overlay.visible).toBe(true);
+    open(undefined);
+    await booted;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logins(app).map((r) => r.body)).toEqual([{ Email: 'ann@example.com', Password: 'a long secret' }]);
+    expect(showing(app)).toBe('home');
   });
 
   it('continues by itself five seconds after the still first showed', async () => {

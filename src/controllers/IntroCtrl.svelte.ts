@@ -4,7 +4,7 @@ import type { ScreenContext } from '../platform/screens.svelte.ts';
 import type { Cancel } from '../platform/timers.ts';
 import { readLogin, saveLogin } from '../services/credentials.ts';
 import type { User } from '../services/records.ts';
-import { ScreenRequests } from './requests.ts';
+import { ScreenRequests, type Ask } from './requests.ts';
 
 const AUTO_CONTINUE_MS = 5000;
 const LOGGING_IN = 'Logging in...';
@@ -26,6 +26,8 @@ export class IntroCtrl {
   #signingIn = false;
   // The intro's failures are no messages: each one moves on to the next way of signing in.
   readonly #requests: ScreenRequests;
+  // Set while the start-up has still to open the secure store the remembered login is read from.
+  #storeOpening: Promise<void> | undefined;
 
   constructor(app: AppContext, ctx: ScreenContext) {
     this.app = app;
@@ -57,6 +59,18 @@ export class IntroCtrl {
     });
   }
 
+  /**
+   * The secure store opens once `opened` settles (the intro is drawn before it is): a sign-in asked
+   * for until then waits for it, or it would find no remembered login and go on as the guest.
+   */
+  storeOpensWith(opened: Promise<unknown>): void {
+    const done = () => {
+      if (this.#storeOpening === opening) this.#storeOpening = undefined;
+    };
+    const opening = opened.then(done, done);
+    this.#storeOpening = opening;
+  }
+
   continue(): void {
     this.continueInterval?.();
     this.continueInterval = undefined;
@@ -71,7 +85,7 @@ export class IntroCtrl {
     const orByEmail = () => {
       this.tryEmailAutoLogin();
     };
-    this.#requests.send(LOGGING_IN, (ask) => {
+    const byFacebook = (ask: Ask) => {
       facebook.checkStatus(
         ask.next((facebookUser: User) => {
           root.user = facebookUser;
@@ -88,6 +102,17 @@ export class IntroCtrl {
         }),
         ask.fail(orByEmail),
       );
+    };
+    const opening = this.#storeOpening;
+    this.#requests.send(LOGGING_IN, (ask) => {
+      // The wait shows from the tap, as it does for any sign-in.
+      if (opening)
+        void opening.then(
+          ask.next(() => {
+            ask.more(byFacebook);
+          }),
+        );
+      else byFacebook(ask);
     });
   }
 
