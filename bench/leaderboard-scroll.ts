@@ -30,6 +30,7 @@ const { values } = parseArgs({
     dist: { type: 'string' },
     before: { type: 'string' },
     style: { type: 'string' },
+    profile: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(values.runs);
@@ -89,7 +90,14 @@ interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
-  args?: { frame_reporter?: { state?: string; frame_sequence?: number }; data?: { message?: string } };
+  dur?: number;
+  pid?: number;
+  tid?: number;
+  args?: {
+    name?: string;
+    frame_reporter?: { state?: string; frame_sequence?: number };
+    data?: { message?: string; functionName?: string; url?: string };
+  };
 }
 
 /** Scrolls the list in `selector` to its end, frame by frame, while the trace records the frames. */
@@ -100,7 +108,13 @@ async function scroll(page: Page, cdp: CDPSession, selector: string): Promise<Sc
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] },
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        ...(values.profile ? ['disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'cc'] : []),
+      ],
+    },
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   // A moment at the slower pace before counting, so the trace's start costs no frame of the scroll.
@@ -118,9 +132,13 @@ async function scroll(page: Page, cdp: CDPSession, selector: string): Promise<Sc
             lastRank = Math.max(lastRank, Number(el.dataset.rank ?? 0));
         };
         ranked(list);
+        // A row element may also be given another row in place.
         new MutationObserver((records) => {
-          for (const r of records) r.addedNodes.forEach(ranked);
-        }).observe(list, { childList: true, subtree: true });
+          for (const r of records) {
+            r.addedNodes.forEach(ranked);
+            if (r.type === 'attributes') ranked(r.target);
+          }
+        }).observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rank'] });
         const frames: number[] = [];
         const replies: number[] = [];
         const longTasks: number[] = [];
@@ -175,6 +193,49 @@ interface Figures {
   worstFrame: number;
   rafDropped: number;
   lastRank: number;
+  /** With --profile: the page's main thread by event, own time (what nested events took left out), ms a frame. */
+  mainByEvent: Map<string, number>;
+}
+
+/**
+ * Own time of each event on the page's main thread between two trace times: the page's renderer
+ * is the one whose main thread was busiest, as other renderers (the start page) idle meanwhile.
+ */
+function mainThreadByEvent(events: TraceEvent[], from: number, to: number): Map<string, number> {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'thread_name') names.set(`${String(e.pid)}:${String(e.tid)}`, e.args?.name ?? '');
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts >= from && e.ts <= to);
+  const perThread = new Map<string, TraceEvent[]>();
+  for (const e of complete) {
+    const k = `${String(e.pid)}:${String(e.tid)}`;
+    if (names.get(k) !== 'CrRendererMain') continue;
+    const list = perThread.get(k) ?? [];
+    list.push(e);
+    perThread.set(k, list);
+  }
+  const total = (es: TraceEvent[]) => es.filter((e) => e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0);
+  const main = [...perThread.values()].sort((a, b) => total(b) - total(a))[0] ?? [];
+  main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const open: { e: TraceEvent; end: number; child: number }[] = [];
+  const close = (until: number) => {
+    while (open.length > 0 && open[open.length - 1]!.end <= until) {
+      const o = open.pop()!;
+      own.set(o.e.name, (own.get(o.e.name) ?? 0) + (o.e.dur ?? 0) - o.child);
+      if (open.length > 0) open[open.length - 1]!.child += o.e.dur ?? 0;
+    }
+  };
+  for (const e of main) {
+    close(e.ts);
+    const name =
+      e.name === 'FunctionCall' && e.args?.data
+        ? `FunctionCall ${e.args.data.functionName || '(anonymous)'} ${(e.args.data.url ?? '').replace(/^.*\//, '')}`
+        : e.name;
+    open.push({ e: { ...e, name }, end: e.ts + (e.dur ?? 0), child: 0 });
+  }
+  close(Infinity);
+  return own;
 }
 
 function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
@@ -215,6 +276,11 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
     worstFrame: Math.max(0, ...intervals),
     rafDropped: intervals.reduce((n, d) => n + Math.max(0, Math.round(d / refresh) - 1), 0),
     lastRank: s.lastRank,
+    mainByEvent: values.profile
+      ? new Map(
+          [...mainThreadByEvent(s.events, from, to)].map(([k, us]) => [k, us / 1000 / Math.max(1, inScroll.length)]),
+        )
+      : new Map(),
   };
 }
 
@@ -325,6 +391,16 @@ async function main(): Promise<void> {
   row('pages received while scrolling', (x) => x.replies);
   row('last rank reached', (x) => x.lastRank);
   row('DOM elements at the end', (x) => x.dom);
+  if (values.profile)
+    for (const l of labels) {
+      const runs = results.get(l)!;
+      const sum = new Map<string, number>();
+      for (const r of runs) for (const [k, ms] of r.mainByEvent) sum.set(k, (sum.get(k) ?? 0) + ms / runs.length);
+      const all = [...sum.values()].reduce((a, b) => a + b, 0);
+      console.log(`\n${l}: main thread ${all.toFixed(2)} ms a display frame, by event (own time, mean of runs)`);
+      for (const [k, ms] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 16))
+        console.log(`  ${ms.toFixed(3).padStart(8)}  ${k}`);
+    }
   const own = results.get('leaderboard')!;
   const ok = own.every((x) => x.droppedAtReplies === 0 && x.longestTask <= LONG_TASK_GOAL_MS && x.lastRank >= ROWS);
   console.log(

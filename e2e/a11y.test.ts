@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DOUBLE_TAP_MS } from '../src/platform/input.ts';
+import { audit } from './audit.ts';
 import { onScreen, playQuestion, signIn, startGame } from './gameplay.ts';
 import { newPlayer, openSignedIn, playerWithGame } from './players.ts';
 
@@ -351,6 +352,60 @@ test.describe('the leaderboard', () => {
     await expect(own).toHaveCount(1);
     await expect(own).toContainText('YOU');
     await expect(page.locator('li.row:not(.own)', { hasText: 'YOU' })).toHaveCount(0);
+  });
+
+  test('a long list is read in rank order wherever it is scrolled, each row with its place', async ({ page }) => {
+    // Five pages of rows served in the server's place: more than the page holds elements for.
+    await page.route('**/api/leaderboard?*', (route) => {
+      const first = Number(new URL(route.request().url()).searchParams.get('first'));
+      const json = Array.from({ length: first < 100 ? 20 : 0 }, (_, i) => ({
+        Rank: first + i + 1,
+        Score: 5000 - first - i,
+        User: { ID: 900_000 + first + i, FirstName: 'Reader', LastName: String(first + i + 1) },
+      }));
+      return route.fulfill({ json });
+    });
+    await signIn(page);
+    await tile(page, 'LEADERBOARD').click();
+    await onScreen(page, 'leaderboard');
+    const list = page.getByTestId('leaderboard-list');
+    await page.locator('li.row[data-rank="20"]').waitFor({ state: 'attached' });
+    // Far enough down that elements have taken rows further on, so the page's order of them is no
+    // longer the list's.
+    await expect
+      .poll(() =>
+        list.evaluate((el) => {
+          el.scrollTo(0, el.scrollHeight);
+          return el.querySelector('li.row[data-rank="80"]') !== null;
+        }),
+      )
+      .toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+    // What the browser hands to assistive technology, not what the page's elements say.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { nodeId: string; role?: { value: string }; childIds?: string[]; backendDOMNodeId?: number }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const lists = nodes.filter((n) => n.role?.value === 'list');
+    expect(lists).toHaveLength(1);
+    const items = (lists[0]!.childIds ?? []).map((id) => byId.get(id)!).filter((n) => n.role?.value === 'listitem');
+    const read: { rank: number; place: string }[] = [];
+    for (const item of items) {
+      const { node } = (await cdp.send('DOM.describeNode', { backendNodeId: item.backendDOMNodeId! })) as {
+        node: { attributes?: string[] };
+      };
+      const attrs = node.attributes ?? [];
+      const attr = (name: string) => attrs[attrs.indexOf(name) + 1] ?? '';
+      read.push({ rank: Number(attr('data-rank')), place: attr('aria-posinset') });
+    }
+    const firstRank = read[0]!.rank;
+    expect(firstRank).toBeGreaterThan(1);
+    expect(read).toEqual(read.map((_, i) => ({ rank: firstRank + i, place: String(firstRank + i) })));
+    const pageOrder = await page.locator('li.row').evaluateAll((els) => els.map((e) => Number(e.dataset.rank)));
+    expect(pageOrder).not.toEqual([...pageOrder].sort((a, b) => a - b));
+    await audit(page, 'leaderboard-scrolled');
   });
 });
 

@@ -62,7 +62,13 @@ test.describe('leaderboard', () => {
     await expect(rows(page).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'FRIENDS' })).toBeVisible();
 
-    const ranks = async () => await rows(page).evaluateAll((els) => els.map((e) => Number(e.dataset.rank)));
+    // In the order the list names its rows to assistive technology, else the page's.
+    const ranks = async () =>
+      await page.locator('ol.rows').evaluate((ol) => {
+        const owns = ol.getAttribute('aria-owns');
+        const els = owns ? owns.split(' ').map((id) => document.getElementById(id)!) : [...ol.children];
+        return els.map((e) => Number((e as HTMLElement).dataset.rank));
+      });
     const first = await ranks();
     expect(first).toEqual([...first].sort((a, b) => a - b));
 

@@ -65,7 +65,7 @@ export class LeaderBoardCtrl {
    * The rows near the view, which are all the page holds of a long list: half a screen's worth
    * either side is room for a fling, and every row more is laid out and composited in each frame.
    */
-  readonly list = new ListWindow(ROW_REM, () => this.rows, 6);
+  readonly list = new ListWindow(ROW_REM, () => this.rows, 6, 'leader-row');
 
   // Which filter setting a reply belongs to: the server's reply does not say, so a page asked for
   // before a change must not land in the list made after it.

@@ -2,67 +2,151 @@ import { untrack } from 'svelte';
 import type { Attachment } from 'svelte/attachments';
 
 /**
- * The rows of a long list of equal rows that are worth having in the page: those in view and a
- * screenful either side. Rows outside are left out, so the page holds a few dozen rows whatever
- * the list's length, scrolling lays out only those, and a page of rows appended out of view costs
- * nothing but the list's height.
+ * One of the list's row elements. It shows the row at `index` until the window moves past that
+ * row, and then the row that comes into the window at the other end: the element stays where it is
+ * in the page, and only what it shows and where it stands change.
+ */
+export class ListSlot<T> {
+  /** The row shown, by its place in the list; -1 for none. */
+  index = $state(-1);
+  /** The element's id, by which the list names its rows in their order. */
+  readonly id: string;
+  readonly #window: ListWindow<T>;
+
+  constructor(window: ListWindow<T>, id: string) {
+    this.#window = window;
+    this.id = id;
+  }
+
+  get row(): T | undefined {
+    return this.index >= 0 ? this.#window.rowAt(this.index) : undefined;
+  }
+
+  /** Where the row stands in the list (its `top`), exactly where it would stand in flow. */
+  get offset(): string | undefined {
+    const px = this.#window.offsetOf(this.index);
+    return px === undefined ? undefined : `${String(px)}px`;
+  }
+}
+
+/**
+ * The rows of a long list of equal rows that are worth having in the page: those in view and a few
+ * either side, each in an element of a fixed pool. Scrolling makes, moves and removes no element: the
+ * element of a row that leaves the window at one end takes the row that enters at the other, so a
+ * frame of scrolling costs the text of the row or two that came in. The elements stay in the page in
+ * the order they were made; the list tells assistive technology their order in the list (`owns`),
+ * as moving them into it would cost a frame its style and layout tree. The list's element is as
+ * tall as the whole list, so the scroll bar tells its length and a page appended out of view costs
+ * nothing but that height.
  */
 export class ListWindow<T> {
-  /** Index of the first row to render, and one past the last. */
+  /** Index of the first row in the window. */
   start = $state(0);
-  end = $state(0);
-  /** The height of one row in pixels, from the row's height in rem. */
+  /** The height of one row in pixels as laid out, from the row's height in rem; 0 until measured. */
   rowHeight = $state(0);
   readonly #rowRem: number;
   readonly #rows: () => readonly T[];
   readonly #overscan: number;
-
-  constructor(rowRem: number, rows: () => readonly T[], overscan = 12) {
+  readonly #idPrefix: string;
+  /** The pool, each element once, for as long as the view's height holds. */
+  #pool = $state.raw<ListSlot<T>[]>([]);
+  /** Until measured, every row has an element of its own in flow, in list order. */
+  readonly #unmeasured = $derived.by(() =>
+    this.#rows().map((_, i) => {
+      const slot = new ListSlot(this, `${this.#idPrefix}-${String(i)}`);
+      slot.index = i;
+      return slot;
+    }),
+  );
+  /** `idPrefix` makes the elements' ids, unique in the page. */
+  constructor(rowRem: number, rows: () => readonly T[], overscan = 12, idPrefix = 'list-row') {
     this.#rowRem = rowRem;
     this.#rows = rows;
     this.#overscan = overscan;
+    this.#idPrefix = idPrefix;
   }
 
-  /** The rows to put in the page; every one of them until the list has been measured. */
-  get shown(): readonly T[] {
-    const rows = this.#rows();
-    return this.rowHeight > 0 ? rows.slice(this.start, this.end) : rows;
+  /** Whether the rows stand in their places (else they flow one after the other). */
+  get placed(): boolean {
+    return this.rowHeight > 0;
+  }
+
+  /** The elements to put in the page, always in the same order once placed. */
+  get slots(): readonly ListSlot<T>[] {
+    return this.placed ? this.#pool : this.#unmeasured;
+  }
+
+  /** For the list's `aria-owns`: its rows' elements in list order; none needed while they flow. */
+  get owns(): string | undefined {
+    if (!this.placed) return undefined;
+    const pool = this.#pool;
+    const n = pool.length;
+    const ids: string[] = [];
+    for (let i = this.start; i < Math.min(this.start + n, this.#rows().length); i++) {
+      const slot = pool[i % n];
+      if (slot) ids.push(slot.id);
+    }
+    return ids.join(' ');
+  }
+
+  rowAt(index: number): T | undefined {
+    return this.#rows()[index];
+  }
+
+  offsetOf(index: number): number | undefined {
+    if (!this.placed || index < 0) return undefined;
+    return index * this.rowHeight;
   }
 
   /** The whole list's height, so the scroll bar tells its length; left to the page until measured. */
   get height(): string | undefined {
-    return this.rowHeight > 0 ? `${String(this.#rows().length * this.rowHeight)}px` : undefined;
-  }
-
-  /**
-   * The room the rows before the window would take. A list made shorter under a window further
-   * down (a filter changed) leaves no gap above its rows.
-   */
-  get before(): string {
-    const skipped = this.rowHeight > 0 ? Math.min(this.start, this.#rows().length) : 0;
-    return `${String(skipped * this.rowHeight)}px`;
+    return this.placed ? `${String(this.#rows().length * this.rowHeight)}px` : undefined;
   }
 
   /** Attached to the list element (the rows' parent) inside its scrolling ancestor. */
   // Set-up reads nothing reactive: the window's own fields change here, and must not remake it.
   readonly attach: Attachment<HTMLElement> = (list) => untrack(() => this.#watch(list));
 
+  /** Makes a pool of `size` elements and gives them the rows from `start` on. */
+  #fill(size: number, start: number): void {
+    if (size !== this.#pool.length)
+      this.#pool = Array.from({ length: size }, (_, k) => new ListSlot(this, `${this.#idPrefix}-${String(k)}`));
+    this.#moveTo(start);
+  }
+
+  /**
+   * The window from `start` on: row r is shown by element r mod n, so an element whose row stays in
+   * the window keeps it, and the others take the rows that came in.
+   */
+  #moveTo(start: number): void {
+    this.start = start;
+    const n = this.#pool.length;
+    this.#pool.forEach((slot, k) => {
+      const index = start + ((((k - start) % n) + n) % n);
+      if (slot.index !== index) slot.index = index;
+    });
+  }
+
   #watch(list: HTMLElement): (() => void) | undefined {
     const scroller = scrollParent(list);
     if (!scroller) return;
     let top = 0;
     let h = 0;
+    const first = () => Math.max(0, Math.floor((scroller.scrollTop - top) / h) - this.#overscan);
     const measure = () => {
-      h = parseFloat(getComputedStyle(document.documentElement).fontSize) * this.#rowRem;
+      // The browser lays out in 64ths of a pixel and cuts a row's height down to one: rows placed at
+      // multiples of that height stand exactly where they would stand in flow, and look the same.
+      h = Math.floor(parseFloat(getComputedStyle(document.documentElement).fontSize) * this.#rowRem * 64) / 64;
+      if (!(h > 0)) return;
       this.rowHeight = h;
       top = offsetWithin(list, scroller);
-      update();
+      // The rows in view (one more for a row cut at each edge) and the margin either side.
+      this.#fill(Math.ceil(scroller.clientHeight / h) + 1 + 2 * this.#overscan, first());
     };
     const update = () => {
       if (h <= 0) return;
-      const from = scroller.scrollTop - top;
-      this.start = Math.max(0, Math.floor(from / h) - this.#overscan);
-      this.end = Math.max(this.start, Math.ceil((from + scroller.clientHeight) / h) + this.#overscan);
+      const start = first();
+      if (start !== this.start) this.#moveTo(start);
     };
     const resized = new ResizeObserver(measure);
     resized.observe(scroller);
