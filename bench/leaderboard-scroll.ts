@@ -195,13 +195,20 @@ interface Figures {
   lastRank: number;
   /** With --profile: the page's main thread by event, own time (what nested events took left out), ms a frame. */
   mainByEvent: Map<string, number>;
+  /** The same for the events that began within the time after a page's reply, ms a frame of that time. */
+  mainAtReplies: Map<string, number>;
 }
 
 /**
  * Own time of each event on the page's main thread between two trace times: the page's renderer
  * is the one whose main thread was busiest, as other renderers (the start page) idle meanwhile.
  */
-function mainThreadByEvent(events: TraceEvent[], from: number, to: number): Map<string, number> {
+function mainThreadByEvent(
+  events: TraceEvent[],
+  from: number,
+  to: number,
+  keep: (ts: number) => boolean = () => true,
+): Map<string, number> {
   const names = new Map<string, string>();
   for (const e of events)
     if (e.name === 'thread_name') names.set(`${String(e.pid)}:${String(e.tid)}`, e.args?.name ?? '');
@@ -222,7 +229,7 @@ function mainThreadByEvent(events: TraceEvent[], from: number, to: number): Map<
   const close = (until: number) => {
     while (open.length > 0 && open[open.length - 1]!.end <= until) {
       const o = open.pop()!;
-      own.set(o.e.name, (own.get(o.e.name) ?? 0) + (o.e.dur ?? 0) - o.child);
+      if (keep(o.e.ts)) own.set(o.e.name, (own.get(o.e.name) ?? 0) + (o.e.dur ?? 0) - o.child);
       if (open.length > 0) open[open.length - 1]!.child += o.e.dur ?? 0;
     }
   };
@@ -236,6 +243,10 @@ function mainThreadByEvent(events: TraceEvent[], from: number, to: number): Map<
   }
   close(Infinity);
   return own;
+}
+
+function perFrame(own: Map<string, number>, frames: number): Map<string, number> {
+  return new Map([...own].map(([k, us]) => [k, us / 1000 / Math.max(1, frames)]));
 }
 
 function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
@@ -261,7 +272,8 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
   );
   const isDropped = (f: { states: Set<string> }) => !f.states.has('STATE_PRESENTED_ALL');
   const replies = s.replies.map((r) => r * 1000 + offset);
-  const nearReply = (f: { at: number }) => replies.some((r) => f.at >= r && f.at - r <= APPEND_WINDOW_MS * 1000);
+  const afterReply = (ts: number) => replies.some((r) => ts >= r && ts - r <= APPEND_WINDOW_MS * 1000);
+  const nearReply = (f: { at: number }) => afterReply(f.at);
   // The frame callbacks' own count, as a check on the trace's: an interval of n refreshes (the
   // browser draws at 60 Hz here) is n − 1 missed.
   const intervals = s.frames.slice(1).map((t, i) => t - s.frames[i]!);
@@ -276,10 +288,9 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
     worstFrame: Math.max(0, ...intervals),
     rafDropped: intervals.reduce((n, d) => n + Math.max(0, Math.round(d / refresh) - 1), 0),
     lastRank: s.lastRank,
-    mainByEvent: values.profile
-      ? new Map(
-          [...mainThreadByEvent(s.events, from, to)].map(([k, us]) => [k, us / 1000 / Math.max(1, inScroll.length)]),
-        )
+    mainByEvent: values.profile ? perFrame(mainThreadByEvent(s.events, from, to), inScroll.length) : new Map(),
+    mainAtReplies: values.profile
+      ? perFrame(mainThreadByEvent(s.events, from, to, afterReply), inScroll.filter(nearReply).length)
       : new Map(),
   };
 }
@@ -391,15 +402,20 @@ async function main(): Promise<void> {
   row('pages received while scrolling', (x) => x.replies);
   row('last rank reached', (x) => x.lastRank);
   row('DOM elements at the end', (x) => x.dom);
+  const profile = (l: string, pick: (x: Figures) => Map<string, number>, what: string) => {
+    const runs = results.get(l)!;
+    const sum = new Map<string, number>();
+    for (const r of runs) for (const [k, ms] of pick(r)) sum.set(k, (sum.get(k) ?? 0) + ms / runs.length);
+    const all = [...sum.values()].reduce((a, b) => a + b, 0);
+    console.log(`\n${l}: main thread ${all.toFixed(2)} ms a display frame ${what}, by event (own time, mean of runs)`);
+    for (const [k, ms] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 16))
+      console.log(`  ${ms.toFixed(3).padStart(8)}  ${k}`);
+  };
   if (values.profile)
     for (const l of labels) {
-      const runs = results.get(l)!;
-      const sum = new Map<string, number>();
-      for (const r of runs) for (const [k, ms] of r.mainByEvent) sum.set(k, (sum.get(k) ?? 0) + ms / runs.length);
-      const all = [...sum.values()].reduce((a, b) => a + b, 0);
-      console.log(`\n${l}: main thread ${all.toFixed(2)} ms a display frame, by event (own time, mean of runs)`);
-      for (const [k, ms] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 16))
-        console.log(`  ${ms.toFixed(3).padStart(8)}  ${k}`);
+      profile(l, (x) => x.mainByEvent, 'while scrolling');
+      if (results.get(l)!.some((x) => x.replies > 0))
+        profile(l, (x) => x.mainAtReplies, `within ${String(APPEND_WINDOW_MS)} ms of a page's reply`);
     }
   const own = results.get('leaderboard')!;
   const ok = own.every((x) => x.droppedAtReplies === 0 && x.longestTask <= LONG_TASK_GOAL_MS && x.lastRank >= ROWS);
