@@ -5,14 +5,15 @@
 // itself until the network is quiet) and the requests that held the first paint back. Chromium,
 // CPU slowed 4×, a 390 × 844 phone at pixel ratio 3; each first load in a fresh browser context,
 // each repeat load in the context of the first (its HTTP cache and service worker).
-// Both pages are served as the reference server serves a build (its compressed copies and cache
-// rules), on loopback.
+// Both pages are served by the reference server itself (its compressed copies, cache rules, headers
+// and API), on loopback: before the repeat load the player signs in as the guest and gets past the
+// intro, which is when the app starts its service worker.
 // Run: node bench/first-paint.ts [runs] [--before <dist>]   (default 9 runs of each, alternating;
 // --before adds a client built earlier, e.g. from the previous commit, as a third column)
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
-import { buildClient, buildEmptyPage, median, serveBuild } from './lib.ts';
+import { buildClient, buildEmptyPage, median, serveWithGame } from './lib.ts';
 
 const args = process.argv.slice(2);
 const beforeAt = args.indexOf('--before');
@@ -147,7 +148,11 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Load;
 const appDir = await buildClient();
 const emptyDir = await buildEmptyPage();
 precompressFolder(emptyDir);
-const servers = [await serveBuild(emptyDir), await serveBuild(appDir), ...(BEFORE ? [await serveBuild(BEFORE)] : [])];
+const servers = [
+  await serveWithGame(emptyDir),
+  await serveWithGame(appDir),
+  ...(BEFORE ? [await serveWithGame(BEFORE)] : []),
+];
 const targets: Target[] = [
   {
     name: 'empty Vite page',

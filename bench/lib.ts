@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -146,6 +146,23 @@ export async function serveBuild(dir: string): Promise<{ url: string; close(): P
   app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: address + '/', close: () => app.close() };
+}
+
+/**
+ * A built client served by the game server itself (its static files, headers and API) on a free
+ * loopback port, with a fresh database of its own: a page that signs in as the guest gets past its
+ * intro, as a player does, and so starts its service worker.
+ */
+export async function serveWithGame(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), 'vorrand-bench-db-'));
+  const server = await launchServer({ STATIC_DIR: dir, DATABASE: join(folder, 'bench.db') });
+  return {
+    url: server.url + '/',
+    close: async () => {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

@@ -26,6 +26,30 @@ function styleElement(css: string): string {
 }
 
 const APP_ROOT = '<div id="app"></div>';
+const POLICY_META = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
+const FIRST_PICTURE = /<img\b(?=[^>]*\sfetchpriority="high")[^>]*>/;
+
+/**
+ * Asks for what the first frame waits on before anything else, right after the page's policy (which
+ * governs them): the font faces the still's text is set in, for which the browser holds the first
+ * frame back, and the picture marked as the page's first, which it would otherwise find only once
+ * it has read the page up to it.
+ */
+export function withFirstRequests(html: string, fonts: readonly string[]): string {
+  const links = fonts.map((f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`);
+  const picture = FIRST_PICTURE.exec(html)?.[0];
+  if (picture) {
+    const src = /\ssrc="([^"]*)"/.exec(picture)?.[1];
+    const srcset = /\ssrcset="([^"]*)"/.exec(picture)?.[1];
+    if (src !== undefined) {
+      const set = srcset === undefined ? '' : ` imagesrcset="${srcset}"`;
+      links.push(`<link rel="preload" as="image" href="${src}"${set} fetchpriority="high" />`);
+    }
+  }
+  const meta = POLICY_META.exec(html)?.[0];
+  if (!meta) throw new Error('the page has no Content-Security-Policy to place its first requests after');
+  return html.replace(meta, [meta, ...links].join('\n    '));
+}
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content="(?:[^"]*?; )?script-src [^;"]*)/;
 
 /** The script bundled into one self-contained, minified classic script. */
@@ -87,11 +111,9 @@ export function inlinePage(options: {
           if (asset?.type !== 'asset') return link;
           return styleElement(String(asset.source));
         });
-        const preloads = options.preloadFonts.map(
-          (f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`,
-        );
+        page = withFirstRequests(page, options.preloadFonts);
         page = withInlineScript(page, await classicScript(options.root, options.stillScript));
-        return page.replace('</head>', `${preloads.join('\n    ')}\n    ${styleElement(fonts)}\n  </head>`);
+        return page.replace('</head>', `  ${styleElement(fonts)}\n  </head>`);
       },
     },
   };

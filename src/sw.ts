@@ -25,6 +25,28 @@ registerRoute(
   }),
 );
 
+// Where the browser lets a worker name routes of its own, a page is asked of the network and of
+// this worker at once and the first answer is taken, so a repeat visit never waits for the worker
+// to start (without a network the stored page answers), and the app's code, whose names change with
+// its content, is read by the browser itself from the store precaching keeps it in (Workbox's own
+// name for it), with no worker in between.
+interface RouterRule {
+  condition: { requestMode?: RequestMode; urlPattern?: { pathname: string } };
+  source: 'race-network-and-fetch-handler' | { cacheName: string };
+}
+self.addEventListener('install', (event) => {
+  const routed = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+  if (typeof routed.addRoutes !== 'function') return;
+  const rules: RouterRule[] = [
+    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+    {
+      condition: { urlPattern: { pathname: '/assets/*' } },
+      source: { cacheName: `workbox-precache-v2-${self.registration.scope}` },
+    },
+  ];
+  event.waitUntil(routed.addRoutes(rules).catch(() => undefined));
+});
+
 // A new version waits until no page of the old one is open, so a running game keeps the code it
 // started with; the first one takes the page that registered it at once.
 self.addEventListener('activate', (event) => {
