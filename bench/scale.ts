@@ -525,16 +525,25 @@ async function databaseView(url: string): Promise<{ stop(answers: number): Promi
       console.log(`  PostgreSQL connections, on average over ${String(samples)} samples:`);
       for (const [what, n] of [...states].sort((a, b) => b[1] - a[1]))
         console.log(`    ${(n / samples).toFixed(1).padStart(6)}  ${what}`);
-      const { rows } = await sql.query<{ calls: string; total: number; mean: number; query: string }>(
-        `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query
+      const { rows } = await sql.query<{
+        calls: string;
+        total: number;
+        mean: number;
+        query: string;
+        plans: string;
+        ptotal: number;
+      }>(
+        `SELECT calls, plans, total_plan_time AS ptotal, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query
          FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
          ORDER BY total_exec_time DESC LIMIT 15`,
       );
       const calls = rows.reduce((n, r) => n + Number(r.calls), 0);
-      console.log(`  statements by execution time (per answer: ${(calls / answers).toFixed(1)} calls among these):`);
+      console.log(
+        `  statements by execution time (per answer: ${(calls / answers).toFixed(1)} calls among these), with the plans made for them and their time:`,
+      );
       for (const r of rows)
         console.log(
-          `    ${(Number(r.calls) / answers).toFixed(2).padStart(6)}/answer ${r.mean.toFixed(3).padStart(7)} ms ${(r.total / 1000).toFixed(1).padStart(6)} s  ${r.query.slice(0, 110)}`,
+          `    ${(Number(r.calls) / answers).toFixed(2).padStart(6)}/answer ${r.mean.toFixed(3).padStart(7)} ms ${(r.total / 1000).toFixed(1).padStart(6)} s ${r.plans.padStart(6)} plans ${(r.ptotal / 1000).toFixed(2).padStart(5)} s  ${r.query.slice(0, 90)}`,
         );
       await sql.end();
     },
@@ -736,7 +745,13 @@ async function main(): Promise<void> {
     ONLY === 'small'
       ? undefined
       : await startPostgres(
-          PROFILE === undefined ? [] : ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.max=1000'],
+          PROFILE === undefined
+            ? []
+            : [
+                'shared_preload_libraries=pg_stat_statements',
+                'pg_stat_statements.max=1000',
+                'pg_stat_statements.track_planning=on',
+              ],
         );
   if (cluster === undefined && ONLY !== 'small') {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
