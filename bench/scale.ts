@@ -48,6 +48,10 @@ const POOL = process.env.DATABASE_POOL ?? '20';
 // need the database would queue for a pooled connection behind the others and those that do not
 // would pass them.
 const BACKEND_MAXCONN = Number(process.env.BACKEND_MAXCONN ?? POOL);
+// haproxy's threads. Two: with four, its threads spent their time taking the shared queue and the
+// pool of kept-alive connections to the instances from one another (about 0.6 ms of CPU an answer
+// against 0.4 with two); one thread would be most of a core at the rate of four instances.
+const PROXY_THREADS = Number(process.env.PROXY_THREADS ?? 2);
 
 // ---- a load worker: plays its share of the players and sends back the timings ----
 
@@ -381,7 +385,7 @@ async function front(ports: number[], dir: string): Promise<Front> {
     [
       'global',
       '  maxconn 8000',
-      '  nbthread 4',
+      `  nbthread ${String(PROXY_THREADS)}`,
       'defaults',
       '  mode http',
       '  timeout connect 5s',
