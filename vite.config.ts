@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './build/compilehints.ts';
 import { inlinePage } from './build/page.ts';
 import { precompress } from './build/precompress.ts';
 import { choosePrefix } from './src/app/settings.ts';
@@ -95,6 +96,7 @@ export default defineConfig(({ mode }) => {
         preloadFonts: ['montserrat-latin-500-normal.woff2'],
         stillScript: 'src/app/still-page.ts',
       }),
+      compileHints('src/app/start.ts'),
       precompress(),
     ],
     build: {

@@ -7,9 +7,13 @@
 // (the bundle names each module it holds on a line of its own); its figures are a little above the
 // shipped build's. With --events the main thread's time is given by trace event (V8's lazy
 // compiling, resource loading and so on) instead of by kind.
-// Run: node bench/load-profile.ts [runs] [--dist <folder>] [--until live|quiet] [--modules] [--events]
+// The main thread's long tasks (over 50 ms) up to the end mark are counted, with the longest and the
+// time they ran past 50 ms in all (what they held a tap back by).
+// Run: node bench/load-profile.ts [runs] [--dist <folder>] [--before <folder>] [--until app|quiet]
+//      [--modules] [--events]
 // (default 3 runs, medians; a client built from the sources unless --dist names one; the trace ends
-// at the app's intro or, with --until quiet, once the network has been quiet)
+// at the app's intro or, with --until quiet, once the network has been quiet; --before traces a
+// client built earlier in turn with this one and prints the two side by side)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,10 +27,12 @@ const flag = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const DIST = flag('--dist');
+const BEFORE = flag('--before');
 const UNTIL = flag('--until') ?? 'app';
 const MODULES = args.includes('--modules');
 const EVENTS = args.includes('--events');
 const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? 3);
+const LONG_TASK_MS = 50;
 // The app's own intro, drawn once its code has run (the page's still of it takes taps earlier).
 const LIVE = '#app [data-screen=intro] .skip';
 
@@ -62,6 +68,8 @@ interface Profile {
   functions: Map<string, number>;
   /** Sampled self milliseconds by the source module the sampled line belongs to. */
   modules: Map<string, number>;
+  /** The main thread's tasks longer than 50 ms: how many, the longest, their time past 50 ms. */
+  long: Map<string, number>;
   live: number;
 }
 
@@ -104,7 +112,12 @@ function short(url: string): string {
   }
 }
 
-function analyse(events: TraceEvent[], navigationTs: number, endTs: number): Omit<Profile, 'live'> {
+function analyse(
+  events: TraceEvent[],
+  navigationTs: number,
+  endTs: number,
+  moduleAt: (url: string, line: number) => string | undefined,
+): Omit<Profile, 'live'> {
   // The renderer's main thread is the one that parsed the page.
   const parse = events.find((e) => e.name === 'ParseHTML' && e.ts >= navigationTs);
   if (!parse) throw new Error('no HTML parsing in the trace');
@@ -131,6 +144,15 @@ function analyse(events: TraceEvent[], navigationTs: number, endTs: number): Omi
     stack.push({ end: e.ts + dur, kind: EVENTS ? e.name : (KINDS[e.name] ?? 'other'), self: dur });
   }
   close(Infinity);
+  const tasks = main
+    .filter((x) => x.name === 'RunTask' && x.ph === 'X' && x.ts >= navigationTs && x.ts < endTs)
+    .map((x) => (x.dur ?? 0) / 1000)
+    .filter((ms) => ms > LONG_TASK_MS);
+  const long = new Map([
+    ['long tasks', tasks.length],
+    ['longest task, ms', Math.max(0, ...tasks)],
+    ['time past 50 ms in all, ms', tasks.reduce((sum, ms) => sum + ms - LONG_TASK_MS, 0)],
+  ]);
   let total = 0;
   for (const v of kinds.values()) total += v;
   kinds.set('main thread busy in all', total);
@@ -164,12 +186,21 @@ function analyse(events: TraceEvent[], navigationTs: number, endTs: number): Omi
       if (module) add(modules, module, ms);
     }
   }
-  return { kinds, files, functions, modules };
+  return { kinds, files, functions, modules, long };
 }
 
 // The unminified bundle starts each module it holds with a line naming its source file.
-const moduleLines = new Map<string, { line: number; name: string }[]>();
-function moduleAt(url: string, line: number): string | undefined {
+function modulesOf(dir: string): (url: string, line: number) => string | undefined {
+  const moduleLines = new Map<string, { line: number; name: string }[]>();
+  return (url, line) => moduleAt(dir, moduleLines, url, line);
+}
+
+function moduleAt(
+  dir: string,
+  moduleLines: Map<string, { line: number; name: string }[]>,
+  url: string,
+  line: number,
+): string | undefined {
   if (!MODULES || !url.includes('/assets/')) return undefined;
   const path = new URL(url).pathname;
   let marks = moduleLines.get(path);
@@ -198,15 +229,24 @@ async function buildReadable(): Promise<string> {
   return outDir;
 }
 
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly moduleAt: (url: string, line: number) => string | undefined;
+}
+
 const dir = DIST ?? (MODULES ? await buildReadable() : await buildClient());
-const server = await serveBuild(dir);
+const targets: Target[] = [];
+const servers = [await serveBuild(dir), ...(BEFORE ? [await serveBuild(BEFORE)] : [])];
+targets.push({ name: BEFORE ? 'this build' : '', url: servers[0]!.url, moduleAt: modulesOf(dir) });
+if (BEFORE) targets.push({ name: 'before', url: servers[1]!.url, moduleAt: modulesOf(BEFORE) });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
-async function once(): Promise<Profile> {
+async function once(target: Target): Promise<Profile> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
@@ -232,7 +272,7 @@ async function once(): Promise<Profile> {
         'loading',
       ],
     });
-    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.goto(target.url, { waitUntil: 'commit' });
     const read = async <T>(expression: string): Promise<T> =>
       (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
     const deadline = Date.now() + 30_000;
@@ -248,59 +288,45 @@ async function once(): Promise<Profile> {
     const nav = trace.traceEvents.find(
       (e) =>
         e.name === 'navigationStart' &&
-        String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL).startsWith(server.url),
+        String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL).startsWith(target.url),
     );
     if (!nav) throw new Error('no navigation in the trace');
     const navigationTs = nav.ts;
     const endTs = navigationTs + (UNTIL === 'quiet' ? quietAt : live) * 1000;
-    return { ...analyse(trace.traceEvents, navigationTs, endTs), live };
+    return { ...analyse(trace.traceEvents, navigationTs, endTs, target.moduleAt), live };
   } finally {
     await context.close();
   }
 }
 
-function table(title: string, maps: Map<string, number>[], top: number): void {
-  const keys = new Set(maps.flatMap((m) => [...m.keys()]));
-  const rows = [...keys]
-    .map((k) => [k, median(maps.map((m) => m.get(k) ?? 0))] as const)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top);
+// One column per target, ranked by the first.
+function table(title: string, pick: (p: Profile) => Map<string, number>, top: number, sorted = true): void {
+  const columns = targets.map((t) => (results.get(t.name) ?? []).map(pick));
+  const keys = new Set(columns.flat().flatMap((m) => [...m.keys()]));
+  const value = (maps: Map<string, number>[], k: string) => median(maps.map((m) => m.get(k) ?? 0));
+  let rows = [...keys].map((k) => [k, columns.map((maps) => value(maps, k))] as const);
+  if (sorted) rows = rows.sort((a, b) => (b[1][0] ?? 0) - (a[1][0] ?? 0));
   console.log(`\n${title}`);
-  for (const [k, v] of rows) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+  if (targets.length > 1) console.log(targets.map((t) => t.name.padStart(11)).join(''));
+  for (const [k, vs] of rows.slice(0, top)) console.log(vs.map((v) => v.toFixed(1).padStart(11)).join('') + `  ${k}`);
 }
 
+const results = new Map<string, Profile[]>(targets.map((t) => [t.name, []]));
 try {
-  await once(); // the browser warms up
-  const runs: Profile[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await once());
+  for (const t of targets) await once(t); // the browser warms up
+  for (let i = 0; i < RUNS; i++) for (const t of targets) results.get(t.name)?.push(await once(t));
   console.log(
     `First load, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, ${String(RUNS)} runs (medians, ms), ` +
       `until ${UNTIL === 'quiet' ? 'the network is quiet' : "the app's intro is drawn"}`,
   );
-  console.log(`the app's intro drawn at ${median(runs.map((r) => r.live)).toFixed(0)} ms`);
-  table(
-    EVENTS ? 'main thread by trace event (self time)' : 'main thread by kind',
-    runs.map((r) => r.kinds),
-    20,
-  );
-  table(
-    'script self time by file',
-    runs.map((r) => r.files),
-    15,
-  );
-  table(
-    'script self time by function',
-    runs.map((r) => r.functions),
-    25,
-  );
-  if (MODULES)
-    table(
-      'script self time by source module',
-      runs.map((r) => r.modules),
-      40,
-    );
+  table("the app's intro drawn, ms", (r) => new Map([['', r.live]]), 1);
+  table('long tasks', (r) => r.long, 3, false);
+  table(EVENTS ? 'main thread by trace event (self time)' : 'main thread by kind', (r) => r.kinds, 20);
+  table('script self time by file', (r) => r.files, 15);
+  table('script self time by function', (r) => r.functions, 25);
+  if (MODULES) table('script self time by source module', (r) => r.modules, 40);
 } finally {
   await browser.close();
-  await server.close();
+  for (const s of servers) await s.close();
   if (!DIST) rmSync(dir, { recursive: true, force: true });
 }
