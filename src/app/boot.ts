@@ -2,6 +2,7 @@ import { flushSync } from 'svelte';
 import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
 import type { Facilities } from '../platform/index.ts';
 import { registerServiceWorker } from '../platform/offline.ts';
+import { afterPaint } from '../platform/paint.ts';
 import type { AppContext } from './context.ts';
 import { webLaunchUrl } from './launch.ts';
 import { handleOpenURL, listenForLaunchUrls, onPlatformReady } from './startup.ts';
@@ -74,26 +75,6 @@ function endStillWait(app: AppContext, win: Window, still: StillIntro | undefine
     else win.requestAnimationFrame(check);
   };
   check();
-}
-
-/** Resolves once the frame being prepared now is on screen. */
-function afterPaint(win: Window): Promise<void> {
-  return new Promise((resolve) => {
-    const next = () => {
-      if (typeof MessageChannel !== 'function') {
-        setTimeout(resolve, 0);
-        return;
-      }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(next);
-    else next();
-  });
 }
 
 /**

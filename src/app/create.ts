@@ -1,5 +1,5 @@
 import { BackButton } from '../platform/backbutton.ts';
-import { chooseFacilities, type Facilities, type FacilityHooks } from '../platform/index.ts';
+import { loadFacilities, type Facilities, type FacilityHooks } from '../platform/index.ts';
 import { Overlay } from '../platform/overlay.svelte.ts';
 import { Popups } from '../platform/popups.svelte.ts';
 import { Navigator, type ScreenEntry } from '../platform/screens.svelte.ts';
@@ -17,11 +17,17 @@ import { SCREENS } from './screens.ts';
 import { makeSettings, type Settings } from './settings.ts';
 import { Sound } from './sound.svelte.ts';
 
-/** Builds the shell's single instances, shared by every screen for the whole run. */
-export function createApp(win: Window, hooks: FacilityHooks = {}): { app: AppContext; facilities: Facilities } {
+/**
+ * Builds the shell's single instances, shared by every screen for the whole run. `hooks` stand in
+ * for Facebook and sharing; without them the platform's own are used.
+ */
+export async function createApp(
+  win: Window,
+  hooks?: FacilityHooks,
+): Promise<{ app: AppContext; facilities: Facilities }> {
   const settings = makeSettings(import.meta.env, win.location);
   const popups = new Popups();
-  const facilities = chooseFacilities(settings, popups, hooks);
+  const facilities = await loadFacilities(settings, popups, hooks, win);
   return { app: wireApp(settings, facilities, { popups }), facilities };
 }
 

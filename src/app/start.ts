@@ -2,7 +2,6 @@
 import './app.css';
 import { mount } from 'svelte';
 import App from '../App.svelte';
-import { socialHooks } from '../platform/social.ts';
 import { testHooks } from '../platform/testfacilities.ts';
 import { boot } from './boot.ts';
 import { createApp } from './create.ts';
@@ -10,10 +9,14 @@ import type { StillIntro } from './still.ts';
 
 /** Builds the app, draws it in the still's place and runs the start-up. */
 export function start(still: StillIntro): void {
+  void run(still);
+}
+
+async function run(still: StillIntro): Promise<void> {
   // Browser-test builds swap Facebook and the share sheet for stand-ins; the condition is fixed at
   // build time, so every other build leaves the stand-ins out altogether.
-  const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : socialHooks(window);
-  const { app, facilities } = createApp(window, hooks);
+  const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : undefined;
+  const { app, facilities } = await createApp(window, hooks);
   mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
-  void boot(app, facilities, window, still);
+  await boot(app, facilities, window, still);
 }

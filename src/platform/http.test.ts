@@ -13,7 +13,7 @@ const request = vi.fn(
 );
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: (...args: unknown[]) => request(...(args as [])) } }));
 
-const { nativeTransport } = await import('./http.ts');
+const { nativeTransport } = await import('./http-native.ts');
 
 beforeEach(() => {
   pending = undefined;

@@ -1,14 +1,14 @@
-import { Capacitor } from '@capacitor/core';
 import type { FacebookFacility } from './facebook.ts';
-import { nativeTransport, webTransport, type HttpTransport } from './http.ts';
+import { webTransport, type HttpTransport } from './http.ts';
 import { audioPlayer, type MusicPlayer } from './music.ts';
-import { nativePhone, webPhone, type Phone } from './phone.ts';
+import { platformKind, webPhone, type Phone } from './phone.ts';
 import type { Popups } from './popups.svelte.ts';
-import { openNativeSecureStore, type SecureStore } from './securestore.ts';
-import { nativeSettingsStore, webSettingsStore, type KeyValueStore } from './settingsstore.ts';
+import type { SecureStore } from './securestore.ts';
+import { webSettingsStore, type KeyValueStore } from './settingsstore.ts';
 import type { ShareFacility } from './share.ts';
-import { nativeTextSize, webTextSize, type TextSize } from './textsize.ts';
-import { nativeTracker, webTracker, type Tracker } from './tracker.ts';
+import { socialHooks } from './social.ts';
+import { webTextSize, type TextSize } from './textsize.ts';
+import { webTracker, type Tracker } from './tracker.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export interface Facilities {
@@ -41,24 +41,26 @@ export interface FacilityHooks {
   share?: (kind: Phone['kind']) => ShareFacility | undefined;
 }
 
-export function chooseFacilities(settings: PlatformSettings, popups: Popups, hooks: FacilityHooks = {}): Facilities {
-  const kind = Capacitor.getPlatform();
-  if (kind === 'ios' || kind === 'android') {
-    const trackerId = kind === 'android' ? settings.AnalyticsTrackerAndroid : settings.AnalyticsTrackerOther;
-    return {
-      phone: nativePhone(kind),
-      transport: nativeTransport(),
-      settingsStore: nativeSettingsStore(),
-      music: audioPlayer('music/Vorrand_edit.mp3', undefined),
-      tracker: trackerId ? nativeTracker() : undefined,
-      facebook: hooks.facebook?.(settings, kind),
-      share: hooks.share?.(kind),
-      openSecureStore: openNativeSecureStore,
-      textSize: nativeTextSize(),
-    };
-  }
+/**
+ * The facilities of the platform the page runs on. A phone's come from a chunk of their own, asked
+ * for only on a phone. `hooks` stand in for Facebook and sharing on every platform (the browser
+ * tests' stand-ins); without them each platform has its own.
+ */
+export async function loadFacilities(
+  settings: PlatformSettings,
+  popups: Popups,
+  hooks?: FacilityHooks,
+  win: Window = window,
+): Promise<Facilities> {
+  const kind = platformKind(win);
+  if (kind === 'web') return webFacilities(settings, popups, hooks ?? socialHooks(win), win);
+  const { nativeFacilities } = await import('./native.ts');
+  return nativeFacilities(kind, settings, hooks);
+}
+
+function webFacilities(settings: PlatformSettings, popups: Popups, hooks: FacilityHooks, win: Window): Facilities {
   return {
-    phone: webPhone(popups),
+    phone: webPhone(popups, win),
     transport: webTransport(),
     settingsStore: webSettingsStore(),
     music: typeof Audio === 'function' ? audioPlayer('music/Vorrand_edit.mp3') : undefined,

@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /** The device's plain key-value settings store: kept across runs, shared by every player. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -25,12 +23,5 @@ export function webSettingsStore(
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     },
-  };
-}
-
-export function nativeSettingsStore(): KeyValueStore {
-  return {
-    get: async (key) => (await Preferences.get({ key })).value,
-    set: (key, value) => Preferences.set({ key, value }),
   };
 }

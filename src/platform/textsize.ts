@@ -1,5 +1,3 @@
-import { TextZoom } from '@capacitor/text-zoom';
-
 /** The player's preferred text size, as a factor of the normal size (1 is normal). */
 export interface TextSize {
   preferred(): Promise<number>;
@@ -15,20 +13,6 @@ export function webTextSize(doc: Document): TextSize {
       const px = parseFloat(doc.defaultView?.getComputedStyle(probe).fontSize ?? '16');
       probe.remove();
       return Promise.resolve(Number.isFinite(px) && px > 0 ? px / 16 : 1);
-    },
-  };
-}
-
-/**
- * The phone's text-size setting. The web view's own text zoom is set back to normal: it would
- * grow the letters but not the boxes around them, where our scale grows both.
- */
-export function nativeTextSize(): TextSize {
-  return {
-    preferred: async () => {
-      const { value } = await TextZoom.getPreferred();
-      await TextZoom.set({ value: 1 }).catch(() => undefined);
-      return value;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { webShare } from '../platform/share-impl.ts';
+import { webShare } from '../platform/share.ts';
 import type { ShareFacility } from '../platform/share.ts';
 import { flush, makeTestApp } from '../test/fakeApp.ts';
 
