@@ -280,11 +280,10 @@ describe('boot', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
-  // The start-up sequence follows the intro's first frame.
+  // The start-up sequence follows the intro's first frame, which a page without frames has at once.
+  // No timer is run meanwhile: a launch link is posted on a later turn, which each test takes itself.
   async function bootNow(app: ReturnType<typeof makeTestApp>, win: Window): Promise<void> {
-    const booted = boot(app, facilitiesFor(app), win);
-    await vi.advanceTimersByTimeAsync(0);
-    await booted;
+    await boot(app, facilitiesFor(app), win);
   }
 
   afterEach(() => {
