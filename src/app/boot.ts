@@ -20,7 +20,6 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   facilities.phone.onLaunchUrl((url) => {
     handleOpenURL(url, win);
   });
-  facilities.phone.takeBackButton(app.backButton);
   if (facilities.phone.kind === 'web') {
     // The swallowed back lands on an older entry's address (often the one the page was opened
     // with, such as a launch link); the address bar shows the screen's own address again.
@@ -45,7 +44,11 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   shell?.remove();
   const intro = app.nav.current?.ctrl;
   // The rest of the start-up (some of it measures the page) waits until the live intro is drawn.
-  const ready = afterPaint(win).then(() => onPlatformReady(app, facilities));
+  // The back button is taken then too: the browser's takes a history entry, which costs a while.
+  const ready = afterPaint(win).then(() => {
+    facilities.phone.takeBackButton(app.backButton);
+    return onPlatformReady(app, facilities);
+  });
   // A tap on the live intro's SKIP, like one on the still's, signs in once the secure store is open.
   if (intro instanceof IntroCtrl) intro.storeOpensWith(ready);
   await ready;

@@ -2,6 +2,7 @@
 import './app.css';
 import { mount } from 'svelte';
 import App from '../App.svelte';
+import { nextTask } from '../platform/paint.ts';
 import { testHooks } from '../platform/testfacilities.ts';
 import { boot } from './boot.ts';
 import { createApp } from './create.ts';
@@ -16,6 +17,9 @@ async function run(still: StillIntro): Promise<void> {
   // Browser-test builds swap Facebook and the share sheet for stand-ins; the condition is fixed at
   // build time, so every other build leaves the stand-ins out altogether.
   const hooks = import.meta.env.VITE_TEST_FACILITIES === '1' ? testHooks(window) : undefined;
+  // The app's code ran in the task that brought it; building and drawing the app come in a task
+  // of their own, so a tap on the still meanwhile is not held back by both.
+  await nextTask(window);
   const { app, facilities } = await createApp(window, hooks);
   mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
   await boot(app, facilities, window, still);
