@@ -36,7 +36,9 @@ try {
   const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
   if (!entry) throw new Error('the build has no entry chunk');
   visit(entry, 'entry');
-  for (const key of LAZY) visit(key, key.replace(/^src\//, ''));
+  // A layout the start-up imports itself is inside its chunk, and counted with it.
+  const inside = LAZY.filter((key) => !manifest[key]);
+  for (const key of LAZY) if (manifest[key]) visit(key, key.replace(/^src\//, ''));
 
   const rows: [string, string, number, number][] = [];
   for (const [file, why] of files) {
@@ -49,6 +51,7 @@ try {
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' KB';
   console.log('First screen: JS and CSS (gzip -9)\n');
   for (const [file, why, raw, gz] of rows) console.log(`${kb(gz)}  ${kb(raw)} raw  ${file}  (${why})`);
+  if (inside.length) console.log(`inside the start-up's chunk: ${inside.join(', ')}`);
   const total = rows.reduce((sum, r) => sum + r[3], 0);
   const js = rows.filter((r) => r[0].endsWith('.js')).reduce((sum, r) => sum + r[3], 0);
   console.log(`\nJS ${kb(js)}, CSS ${kb(total - js)}`);
