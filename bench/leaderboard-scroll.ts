@@ -7,7 +7,9 @@
 //
 // Frames are counted as the browser's own frame reporter counts them (a trace of the compositor's
 // frames): each display frame of the scroll either presents the page's new frame or is dropped.
-// The frames around an appended page are those from the reply's arrival until 100 ms after it.
+// A page's append lasts from the reply's arrival until the first presented frame that draws the
+// list grown by its rows (the driver sees the growth in its frame callback); every other frame is
+// plain scrolling.
 //
 //   node bench/leaderboard-scroll.ts [--runs 3] [--rows 2000] [--step 100] [--throttle 4]
 //                                    [--dist <built client>] [--before <another built client>] [--style <css>]
@@ -38,7 +40,6 @@ const ROWS = Number(values.rows);
 const STEP = Number(values.step);
 const THROTTLE = Number(values.throttle);
 const PAGE = 20;
-const APPEND_WINDOW_MS = 100;
 const LONG_TASK_GOAL_MS = 50;
 
 function rowsFrom(first: number): unknown[] {
@@ -79,6 +80,8 @@ interface Scrolled {
   frames: number[];
   /** When each page of rows arrived, page clock (ms). */
   replies: number[];
+  /** How many times the driver found the list taller than in the frame before. */
+  grown: number;
   longTasks: number[];
   lastRank: number;
   /** Trace clock minus page clock, in ms. */
@@ -155,18 +158,27 @@ async function scroll(page: Page, cdp: CDPSession, selector: string): Promise<Sc
         let still = 0;
         let last = start;
         let lastTop = -1;
+        let height = list.scrollHeight;
+        let grown = 0;
         // Every read comes before the one write, so the driver forces no layout of its own.
         const tick = (now: number) => {
           frames.push(now);
           const top = list.scrollTop;
-          const atEnd = top + list.clientHeight >= list.scrollHeight - 1;
+          const whole = list.scrollHeight;
+          // The frame this callback runs in is the one that draws the rows appended since the last.
+          if (whole > height) {
+            console.timeStamp('list-grown');
+            grown++;
+          }
+          height = whole;
+          const atEnd = top + list.clientHeight >= whole - 1;
           still = top === lastTop ? still + (now - last) : 0;
           lastTop = top;
           last = now;
           // At the end with every row in, or stuck for two seconds (the list stopped growing).
           if ((atEnd && lastRank >= rows) || still > 2000) {
             console.timeStamp('scroll-end');
-            resolve({ frames, replies, longTasks, lastRank, start, end: now });
+            resolve({ frames, replies, grown, longTasks, lastRank, start, end: now });
             return;
           }
           list.scrollTop = top + step;
@@ -186,8 +198,13 @@ async function scroll(page: Page, cdp: CDPSession, selector: string): Promise<Sc
 interface Figures {
   frames: number;
   dropped: number;
-  droppedAtReplies: number;
+  /** Frames from a page's reply until the grown list is presented, and how many of them dropped. */
+  appendFrames: number;
+  droppedAppending: number;
+  /** The longest of those spans, reply to presented frame, ms. */
+  longestAppend: number;
   replies: number;
+  grown: number;
   longestTask: number;
   longTasks: number;
   worstFrame: number;
@@ -195,8 +212,8 @@ interface Figures {
   lastRank: number;
   /** With --profile: the page's main thread by event, own time (what nested events took left out), ms a frame. */
   mainByEvent: Map<string, number>;
-  /** The same for the events that began within the time after a page's reply, ms a frame of that time. */
-  mainAtReplies: Map<string, number>;
+  /** The same for the events that began while a page was being appended, ms a frame of that time. */
+  mainAppending: Map<string, number>;
 }
 
 /**
@@ -250,9 +267,10 @@ function perFrame(own: Map<string, number>, frames: number): Map<string, number>
 }
 
 function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
-  const stamp = (m: string) => s.events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts;
-  const from = stamp('scroll-start')!;
-  const to = stamp('scroll-end')!;
+  const stamps = (m: string) =>
+    s.events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === m).map((e) => e.ts);
+  const from = stamps('scroll-start')[0]!;
+  const to = stamps('scroll-end')[0]!;
   // Page clock to trace clock (µs).
   const offset = from - s.start * 1000;
   // One display frame per compositor frame number: presented when the page's new frame reached the
@@ -267,13 +285,23 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
     f.states.add(r.state ?? '');
     frames.set(r.frame_sequence, f);
   }
-  const inScroll = [...frames.values()].filter(
-    (f) => f.at >= from && f.at <= to && !(f.states.size === 1 && f.states.has('STATE_NO_UPDATE_DESIRED')),
-  );
+  const inScroll = [...frames.values()]
+    .filter((f) => f.at >= from && f.at <= to && !(f.states.size === 1 && f.states.has('STATE_NO_UPDATE_DESIRED')))
+    .sort((a, b) => a.at - b.at);
   const isDropped = (f: { states: Set<string> }) => !f.states.has('STATE_PRESENTED_ALL');
-  const replies = s.replies.map((r) => r * 1000 + offset);
-  const afterReply = (ts: number) => replies.some((r) => ts >= r && ts - r <= APPEND_WINDOW_MS * 1000);
-  const nearReply = (f: { at: number }) => afterReply(f.at);
+  const replies = s.replies.map((r) => r * 1000 + offset).sort((a, b) => a - b);
+  const grown = stamps('list-grown');
+  // Each reply's append ends with the first frame presented from the one its growth was seen in
+  // (the frame begun last before the driver's stamp); a reply that grew nothing ends with the
+  // first frame presented after it.
+  const appends = replies.map((r) => {
+    const seen = grown.find((g) => g >= r);
+    const drawing = seen === undefined ? r : (inScroll.findLast((f) => f.at <= seen)?.at ?? r);
+    const shown = inScroll.find((f) => f.at >= Math.max(r, drawing) && !isDropped(f));
+    return { from: r, to: shown?.at ?? to };
+  });
+  const appending = (ts: number) => appends.some((a) => ts >= a.from && ts <= a.to);
+  const inAppend = inScroll.filter((f) => appending(f.at));
   // The frame callbacks' own count, as a check on the trace's: an interval of n refreshes (the
   // browser draws at 60 Hz here) is n − 1 missed.
   const intervals = s.frames.slice(1).map((t, i) => t - s.frames[i]!);
@@ -281,16 +309,19 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
   return {
     frames: inScroll.length,
     dropped: inScroll.filter(isDropped).length,
-    droppedAtReplies: inScroll.filter((f) => isDropped(f) && nearReply(f)).length,
+    appendFrames: inAppend.length,
+    droppedAppending: inAppend.filter(isDropped).length,
+    longestAppend: Math.max(0, ...appends.map((a) => (a.to - a.from) / 1000)),
     replies: s.replies.length,
+    grown: s.grown,
     longestTask: Math.max(0, ...s.longTasks),
     longTasks: s.longTasks.length,
     worstFrame: Math.max(0, ...intervals),
     rafDropped: intervals.reduce((n, d) => n + Math.max(0, Math.round(d / refresh) - 1), 0),
     lastRank: s.lastRank,
     mainByEvent: values.profile ? perFrame(mainThreadByEvent(s.events, from, to), inScroll.length) : new Map(),
-    mainAtReplies: values.profile
-      ? perFrame(mainThreadByEvent(s.events, from, to, afterReply), inScroll.filter(nearReply).length)
+    mainAppending: values.profile
+      ? perFrame(mainThreadByEvent(s.events, from, to, appending), inAppend.length)
       : new Map(),
   };
 }
@@ -310,6 +341,14 @@ async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Scrolls the list in `selector` through, tracing it, and counts the page's elements at the end. */
+async function measureScroll(page: Page, selector: string): Promise<Figures & { dom: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const f = figures(await scroll(page, cdp, selector));
+  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { ...f, dom };
+}
+
 async function runLeaderboard(browser: Browser, server: RunningServer): Promise<Figures & { dom: number }> {
   const page = await phone(browser);
   try {
@@ -320,10 +359,7 @@ async function runLeaderboard(browser: Browser, server: RunningServer): Promise<
     if (values.style) await page.addStyleTag({ content: values.style });
     // Settled: the first pages in, the pictures decoded, the overlay gone.
     await page.waitForTimeout(1000);
-    const cdp = await page.context().newCDPSession(page);
-    const f = figures(await scroll(page, cdp, '[data-testid="leaderboard-list"]'));
-    const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-    return { ...f, dom };
+    return await measureScroll(page, '[data-testid="leaderboard-list"]');
   } finally {
     await page.context().close();
   }
@@ -337,10 +373,7 @@ async function runPlain(browser: Browser, server: RunningServer): Promise<Figure
     );
     await page.goto(server.url + '/plain.html');
     await page.waitForTimeout(1000);
-    const cdp = await page.context().newCDPSession(page);
-    const f = figures(await scroll(page, cdp, '#list'));
-    const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-    return { ...f, dom };
+    return await measureScroll(page, '#list');
   } finally {
     await page.context().close();
   }
@@ -394,12 +427,16 @@ async function main(): Promise<void> {
   };
   row('display frames while scrolling', (x) => x.frames);
   row('frames dropped', (x) => x.dropped);
-  row(`  of them within ${String(APPEND_WINDOW_MS)} ms of a page's reply`, (x) => x.droppedAtReplies);
+  row('  while a page was appended', (x) => x.droppedAppending);
+  row('  while plainly scrolling', (x) => x.dropped - x.droppedAppending);
   row('  (frame callbacks missed, as a check)', (x) => x.rafDropped);
+  row('frames while a page was appended', (x) => x.appendFrames);
+  row('longest append, reply to drawn, ms', (x) => x.longestAppend, 1);
   row('worst frame interval, ms', (x) => x.worstFrame, 1);
   row(`long tasks (> ${String(LONG_TASK_GOAL_MS)} ms)`, (x) => x.longTasks);
   row('longest task, ms', (x) => x.longestTask);
   row('pages received while scrolling', (x) => x.replies);
+  row('frames that found the list grown', (x) => x.grown);
   row('last rank reached', (x) => x.lastRank);
   row('DOM elements at the end', (x) => x.dom);
   const profile = (l: string, pick: (x: Figures) => Map<string, number>, what: string) => {
@@ -414,13 +451,12 @@ async function main(): Promise<void> {
   if (values.profile)
     for (const l of labels) {
       profile(l, (x) => x.mainByEvent, 'while scrolling');
-      if (results.get(l)!.some((x) => x.replies > 0))
-        profile(l, (x) => x.mainAtReplies, `within ${String(APPEND_WINDOW_MS)} ms of a page's reply`);
+      if (results.get(l)!.some((x) => x.replies > 0)) profile(l, (x) => x.mainAppending, 'while a page was appended');
     }
   const own = results.get('leaderboard')!;
-  const ok = own.every((x) => x.droppedAtReplies === 0 && x.longestTask <= LONG_TASK_GOAL_MS && x.lastRank >= ROWS);
+  const ok = own.every((x) => x.droppedAppending === 0 && x.longestTask <= LONG_TASK_GOAL_MS && x.lastRank >= ROWS);
   console.log(
-    `\nGoal: no frame dropped within ${String(APPEND_WINDOW_MS)} ms of a page, no task over ` +
+    `\nGoal: no frame dropped while a page is appended, no task over ` +
       `${String(LONG_TASK_GOAL_MS)} ms, every row reached, in every run: ${ok ? 'met' : 'NOT met'}`,
   );
 }
