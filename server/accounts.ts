@@ -9,7 +9,7 @@ import type { Mailer } from './mailer.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { isUniqueViolation } from './db/engine.ts';
 import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
-import type { SessionRow, SessionRows, Storage, UserRow } from './storage.ts';
+import type { HandOut, SessionRow, SessionRows, Storage, UserRow } from './storage.ts';
 
 export const SESSION_IDLE_MS = 24 * 3_600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
@@ -88,13 +88,19 @@ export class Accounts {
   }
 
   // The session of a cookie value with its player and game, if it is known and neither idle nor too old.
-  async signedIn(cookie: string | undefined): Promise<SessionRows | undefined> {
+  // A game's request for the question or its answers names that hand-out, which the read may make.
+  async signedIn(cookie: string | undefined, handOut?: HandOut['what']): Promise<SessionRows | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);
-    const found = await this.o.storage.sessions.sessionRows(idHash);
+    const now = this.o.now();
+    const found = await this.o.storage.sessions.sessionRows(
+      idHash,
+      handOut === undefined
+        ? undefined
+        : { what: handOut, at: now, seenFrom: now - SESSION_IDLE_MS, createdFrom: now - SESSION_MAX_MS },
+    );
     if (found === undefined) return undefined;
     const { session } = found;
-    const now = this.o.now();
     if (now - session.seenAt > SESSION_IDLE_MS || now - session.createdAt > SESSION_MAX_MS) {
       await this.o.storage.sessions.deleteSession(idHash);
       return undefined;

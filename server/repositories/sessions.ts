@@ -1,5 +1,6 @@
 // Sessions (with the game and the competition question each one plays) and password resets.
-import { TEXT_VALUE, int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
+import { INT_VALUE, TEXT_VALUE, int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
+import { QUESTIONS_PER_GAME } from '../rules.ts';
 import { USER_COLUMNS, toUser, type UserRow } from './accounts.ts';
 import { PLAY_COLUMNS, PLAY_JOIN, toPlay, type Play } from './games.ts';
 
@@ -53,10 +54,40 @@ function toSession(row: Row): SessionRow {
   };
 }
 
+// The first hand-out a request for the question or for its answers makes, if the session read finds
+// it still to be made; `from` is the oldest sign-in and last sight of a session still signed in.
+export interface HandOut {
+  what: 'question' | 'answers';
+  at: number;
+  seenFrom: number;
+  createdFrom: number;
+}
+
 // Made once: the engines look a statement up by its text.
-const SESSION_ROWS = `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}
-  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
+const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
   WHERE s.id_hash = ${TEXT_VALUE}`;
+const SESSION_ROWS = `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS} ${SESSION_FROM}`;
+
+// The session read that also marks the first hand-out, in one statement where the engine can (a
+// round trip fewer for each question and for each set of answers). It marks only what the route
+// would mark itself after the read: a session still signed in, a game not over, the question it
+// stands at not yet handed out (or, for the answers, handed out and its answers not yet), so a
+// request the route refuses leaves the game as it was. The mark's row comes back as it is now,
+// which the read's snapshot of the question is not.
+function handOutRows(column: 'asked_at' | 'answers_at', unmarked: string): string {
+  return `WITH marked AS (
+    UPDATE game_questions mq SET ${column} = ${INT_VALUE}
+    FROM sessions s JOIN users u ON u.id = s.user_id JOIN games g ON g.id = s.game_id
+    WHERE s.id_hash = ${TEXT_VALUE} AND s.seen_at >= ${INT_VALUE} AND s.created_at >= ${INT_VALUE}
+      AND g.answered < ${String(QUESTIONS_PER_GAME)} AND mq.game_id = g.id AND mq.position = g.answered AND ${unmarked}
+    RETURNING mq.asked_at, mq.answers_at)
+  SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}, m.asked_at AS marked_asked_at, m.answers_at AS marked_answers_at
+  ${SESSION_FROM.replace('WHERE', 'LEFT JOIN marked m ON TRUE WHERE')}`;
+}
+const HAND_OUT_ROWS = {
+  question: handOutRows('asked_at', 'mq.asked_at IS NULL'),
+  answers: handOutRows('answers_at', 'mq.asked_at IS NOT NULL AND mq.answers_at IS NULL'),
+};
 
 export class Sessions {
   private readonly db: Engine;
@@ -81,10 +112,29 @@ export class Sessions {
   }
 
   // The session with its player and its game, in one read: every signed-in request starts with it,
-  // and most of them are a game's.
-  async sessionRows(idHash: string): Promise<SessionRows | undefined> {
-    const row = await this.db.one(SESSION_ROWS, idHash);
-    return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
+  // and most of them are a game's. With handOut, the read may also make that first hand-out (see
+  // handOutRows); the play it returns then shows the mark. Where it does not (SQLite, whose round
+  // trips cost next to nothing, or inside a transaction), the route marks it after the read.
+  async sessionRows(idHash: string, handOut?: HandOut): Promise<SessionRows | undefined> {
+    if (handOut === undefined || this.db.dialect !== 'postgres' || this.db.inTransaction()) {
+      const row = await this.db.one(SESSION_ROWS, idHash);
+      return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
+    }
+    const row = await this.db.one(
+      HAND_OUT_ROWS[handOut.what],
+      handOut.at,
+      idHash,
+      handOut.seenFrom,
+      handOut.createdFrom,
+      idHash,
+    );
+    if (row === undefined) return undefined;
+    const play = toPlay(row);
+    if (play?.next !== undefined && row.marked_asked_at !== null && row.marked_asked_at !== undefined) {
+      play.next.askedAt = optInt(row.marked_asked_at);
+      play.next.answersAt = optInt(row.marked_answers_at);
+    }
+    return { session: toSession(row), user: toUser(row), play };
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {

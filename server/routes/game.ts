@@ -19,11 +19,13 @@ export const gameRoutes = routes((app, { games }, signIn) => {
 
   app.route({
     ...contractRoute(operations.getNextQuestion, signIn),
+    config: { handOut: 'question' },
     handler: (request) => games.nextQuestion(request.account.play),
   });
 
   app.route({
     ...contractRoute(operations.getAnswers, signIn),
+    config: { handOut: 'answers' },
     handler: (request) => games.answers(request.account.play),
   });
 

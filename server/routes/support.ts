@@ -5,7 +5,7 @@ import type { Settings } from '../config.ts';
 import type { GameService } from '../game.ts';
 import { HttpError } from '../records.ts';
 import { JSON_TYPE, SESSION_COOKIE, jsonText, signInHook, type ContractApp, type ValibotProvider } from './contract.ts';
-import type { SessionRows, Storage } from '../storage.ts';
+import type { HandOut, SessionRows, Storage } from '../storage.ts';
 
 export { SESSION_COOKIE } from './contract.ts';
 
@@ -23,6 +23,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     settings: Settings;
+  }
+  interface FastifyContextConfig {
+    // The first hand-out this route makes, which the session read may make with it.
+    handOut?: HandOut['what'];
   }
   interface FastifyRequest {
     // Set by the signing-in hooks; read only in scopes that install one of them.
@@ -53,7 +57,7 @@ const PLAYER_PATHS = /^\/(?:api|dev|upload|analytics)(?:[/?]|$)/;
 // that carry a session cookie to an address that needs it.
 export function decorateSignIn(app: FastifyInstance, services: Services): void {
   const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> =>
-    (await services.accounts.signedIn(request.cookies[SESSION_COOKIE])) ?? null;
+    (await services.accounts.signedIn(request.cookies[SESSION_COOKIE], request.routeOptions.config.handOut)) ?? null;
   app.addHook('onRequest', async (request: FastifyRequest & WithAccount) => {
     const cookie = request.cookies[SESSION_COOKIE];
     request[ACCOUNT] =
