@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkAddress } from './build/chunkaddress.ts';
 import { compileHints } from './build/compilehints.ts';
 import { inlinePage } from './build/page.ts';
 import { precompress } from './build/precompress.ts';
@@ -97,6 +98,7 @@ export default defineConfig(({ mode }) => {
         stillScript: 'src/app/still-page.ts',
       }),
       compileHints('src/app/start.ts'),
+      chunkAddress('__START_ADDRESS__', 'src/app/start.ts'),
       precompress(),
     ],
     build: {

@@ -19,6 +19,9 @@ interface ImportMetaEnv {
   readonly VITE_TEST_FACILITIES?: string;
 }
 
+/** Where the start-up's own code is served (build/chunkaddress.ts). */
+declare const __START_ADDRESS__: string;
+
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }

@@ -1,10 +1,14 @@
 import './app/still.css';
-import { takeStill, type StillIntro } from './app/still.ts';
+import { loadStart, skipAgain, takeResumed } from './app/loadstart.ts';
+import { showLoadFailure, takeStill, type StillIntro } from './app/still.ts';
 
 // The page paints its still of the intro, which its own small script has made take a tap on SKIP.
 // The app's code is asked for only once the logo is on screen, so neither its download nor its
 // evaluation holds the page's first full picture back; the app then takes over from the still.
 const still = takeStill(window);
+// A page loaded afresh because the app's code did not arrive goes on where the player was.
+const resumed = takeResumed(window);
+if (resumed.skipped) skipAgain(still);
 // On a slow network the app does not wait for the logo for ever.
 const LOGO_WAIT_MS = 3000;
 
@@ -24,9 +28,16 @@ function start(): void {
   if (started) return;
   started = true;
   linkManifest();
-  void import('./app/start.ts').then((m) => {
-    m.start(still);
-  });
+  // Only the start-up's one function is taken from its module, so the build need not make the
+  // module's whole namespace into an object for the page's entry.
+  void loadStart(window, () => import('./app/start.ts').then((m) => m.start), __START_ADDRESS__, still, resumed).then(
+    (run) => {
+      run(still);
+    },
+    () => {
+      showLoadFailure(document, still);
+    },
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { armStill, handOver, takeStill } from './still.ts';
+import { armStill, handOver, showLoadFailure, takeStill } from './still.ts';
 
 const STILL = `
   <div id="boot-shell" class="app" aria-hidden="true" inert>
@@ -75,5 +75,33 @@ describe('the still handed over by the page', () => {
     expect(own).not.toBe(armed);
     expect(own.armedAt).toBeTypeOf('number');
     expect(bare.document.querySelector('main')?.dataset.screen).toBe('intro');
+  });
+});
+
+describe('the still whose app never arrives', () => {
+  it('puts the message and a reload in the place of SKIP, and ends the wait SKIP showed', () => {
+    const doc = page(STILL);
+    const still = armStill(doc);
+    doc.querySelector<HTMLButtonElement>('.skip')?.click();
+    showLoadFailure(doc, still);
+    expect(waits(doc)).toHaveLength(0);
+    expect(doc.querySelector('.skip')).toBeNull();
+    const shown = still.shell?.querySelector('main');
+    expect(shown?.querySelector('[role="alert"]')?.textContent).toBe(
+      "We couldn't load the game. Please check your connection and try again.",
+    );
+    const reload = shown?.querySelector('button');
+    expect(reload?.textContent).toBe('RELOAD');
+    expect(doc.activeElement).toBe(reload);
+  });
+
+  it.each([
+    ['no still at all', '<div id="app"></div>'],
+    ['a still that was never armed', '<div id="boot-shell" inert><main class="screen intro"></main></div>'],
+  ])('tells the player outside the still with %s', (_, html) => {
+    const doc = page(html);
+    showLoadFailure(doc, armStill(doc));
+    expect(doc.querySelector('body > [role="alert"]')).not.toBeNull();
+    expect(doc.querySelector('body > button')?.textContent).toBe('RELOAD');
   });
 });

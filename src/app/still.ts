@@ -87,3 +87,30 @@ export function handOver(win: Window, still: StillIntro): void {
 export function takeStill(win: Window): StillIntro {
   return (win as Holder)[HANDED] ?? armStill(win.document);
 }
+
+const LOAD_FAILED_TEXT = "We couldn't load the game. Please check your connection and try again.";
+const RELOAD_TEXT = 'RELOAD';
+
+/**
+ * Tells the player that the app's code could not be had, in the place of the still's SKIP (which
+ * could only wait for it), with a button that loads the page afresh. The still's wait goes.
+ */
+export function showLoadFailure(doc: Document, still: StillIntro): void {
+  still.endWait();
+  const message = doc.createElement('p');
+  message.className = 'overlay-text';
+  message.style.textAlign = 'center';
+  message.setAttribute('role', 'alert');
+  message.textContent = LOAD_FAILED_TEXT;
+  const reload = doc.createElement('button');
+  reload.type = 'button';
+  reload.className = 'btn red wide';
+  reload.textContent = RELOAD_TEXT;
+  reload.addEventListener('click', () => {
+    doc.defaultView?.location.reload();
+  });
+  const skip = still.shell?.querySelector('button.skip');
+  if (skip && !still.shell?.hasAttribute('inert')) skip.replaceWith(message, reload);
+  else doc.body.append(message, reload);
+  reload.focus();
+}
