@@ -9,7 +9,7 @@ import type { Mailer } from './mailer.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { isUniqueViolation } from './db/engine.ts';
 import { HttpError, looksLikeEmail, present, type UserInput } from './records.ts';
-import type { HandOut, SessionRow, SessionRows, Storage, UserRow } from './storage.ts';
+import type { ReadWrites, SessionRow, SessionRows, Storage, UserRow } from './storage.ts';
 
 export const SESSION_IDLE_MS = 24 * 3_600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3_600_000;
@@ -88,19 +88,27 @@ export class Accounts {
   }
 
   // The session of a cookie value with its player and game, if it is known and neither idle nor too old.
-  // A game's request for the question or its answers names that hand-out, which the read may make.
-  async signedIn(cookie: string | undefined, handOut?: HandOut['what']): Promise<SessionRows | undefined> {
+  async signedIn(cookie: string | undefined): Promise<SessionRows | undefined> {
+    return (await this.signedInWriting(cookie, {}))?.rows;
+  }
+
+  // The same, with the first write of a request the read may make with it (see sessionRowsWriting):
+  // a game's hand-out, the request's Idempotency-Key.
+  async signedInWriting(
+    cookie: string | undefined,
+    writes: Pick<ReadWrites, 'handOut' | 'claim'>,
+  ): Promise<{ rows: SessionRows; claimed: boolean } | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);
     const now = this.o.now();
-    const found = await this.o.storage.sessions.sessionRows(
-      idHash,
-      handOut === undefined
-        ? undefined
-        : { what: handOut, at: now, seenFrom: now - SESSION_IDLE_MS, createdFrom: now - SESSION_MAX_MS },
-    );
+    const found = await this.o.storage.sessions.sessionRowsWriting(idHash, {
+      ...writes,
+      at: now,
+      seenFrom: now - SESSION_IDLE_MS,
+      createdFrom: now - SESSION_MAX_MS,
+    });
     if (found === undefined) return undefined;
-    const { session } = found;
+    const { session } = found.rows;
     if (now - session.seenAt > SESSION_IDLE_MS || now - session.createdAt > SESSION_MAX_MS) {
       await this.o.storage.sessions.deleteSession(idHash);
       return undefined;

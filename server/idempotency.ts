@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashId } from './accounts.ts';
 import { HttpError } from './records.ts';
-import { IDEMPOTENT_ROUTES } from './routes/contract.ts';
-import { SESSION_COOKIE, type Services } from './routes/support.ts';
+import { IDEMPOTENT_ROUTES, SESSION_COOKIE } from './routes/contract.ts';
+import type { Services } from './routes/support.ts';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 // Kept for at least a day after the first request.
@@ -25,9 +25,12 @@ interface Claim {
 }
 
 const CLAIM = Symbol('idempotency claim');
+// A claim the session read made, until the request reaches the point where it would have made it.
+const CLAIMED_WITH_SESSION = Symbol('idempotency claim made with the session read');
 
 interface WithClaim {
   [CLAIM]?: Claim | undefined;
+  [CLAIMED_WITH_SESSION]?: Claim | undefined;
 }
 
 function keyOf(request: FastifyRequest): string | undefined {
@@ -52,6 +55,35 @@ function fingerprint(request: FastifyRequest): string {
   return hash.digest('hex');
 }
 
+// The key a request may claim in its session read, a round trip fewer: only on a route that says so
+// (config.claimWithSession), whose requests carry no body, so that the fingerprint is known before
+// any body is read. What can still refuse such a request after its read, its address's check,
+// lets the claim go again (see onSend), so the refusal leaves no key behind.
+export function keyToClaimWithSession(request: FastifyRequest): { key: string; fingerprint: string } | undefined {
+  if (request.routeOptions.config.claimWithSession !== true) return undefined;
+  if (!IDEMPOTENT_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return undefined;
+  const { headers } = request;
+  const length = headers['content-length'];
+  if (
+    headers['content-type'] !== undefined ||
+    headers['transfer-encoding'] !== undefined ||
+    (length !== undefined && length !== '0')
+  )
+    return undefined;
+  let key: string | undefined;
+  try {
+    key = keyOf(request);
+  } catch {
+    // Refused where it would have been.
+    return undefined;
+  }
+  return key === undefined ? undefined : { key, fingerprint: fingerprint(request) };
+}
+
+export function claimedWithSession(request: FastifyRequest, scope: string, key: string): void {
+  (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION] = { scope, key };
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -74,6 +106,12 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
     // Keys are the session's own: the same key from another session is another action.
     const cookie = request.cookies[SESSION_COOKIE];
     const scope = request.maybeAccount?.session.idHash ?? (cookie === undefined || cookie === '' ? '' : hashId(cookie));
+    const early = (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION];
+    (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION] = undefined;
+    if (early?.scope === scope && early.key === key) {
+      (request as FastifyRequest & WithClaim)[CLAIM] = early;
+      return;
+    }
     const print = fingerprint(request);
     for (let step = 0; ; step++) {
       const at = now();
@@ -97,7 +135,16 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
   // The reply is kept before it leaves, so a retry that follows it finds it.
   app.addHook('onSend', async (request, reply, payload) => {
     const claim = (request as FastifyRequest & WithClaim)[CLAIM];
-    if (claim === undefined) return payload;
+    if (claim === undefined) {
+      // Refused before it reached the point where it would have claimed its key.
+      const early = (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION];
+      (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION] = undefined;
+      if (early !== undefined)
+        await storage.idempotency.releaseIdempotencyKey(early.scope, early.key).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'letting go of an Idempotency-Key failed');
+        });
+      return payload;
+    }
     (request as FastifyRequest & WithClaim)[CLAIM] = undefined;
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     // A failure of ours may pass (a mail server down): the next try should act, not hear it again.

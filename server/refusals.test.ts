@@ -85,6 +85,7 @@ describe('a refused game request leaves the game as it was', () => {
       keyed('/api/answers/-1', 'k3', { 'content-type': 'text/csv' }),
       415,
     ],
+    ['a category choice whose id is not a number', startGame, keyed('/api/categories/science', 'k5'), 400],
     ['an answer, idle a day and a moment', then(askQuestion, idleTooLong), keyed('/api/answers/-1', 'k4'), 401],
   ])('%s', async (_name, setUp, request, status) => {
     await setUp();

@@ -54,40 +54,65 @@ function toSession(row: Row): SessionRow {
   };
 }
 
-// The first hand-out a request for the question or for its answers makes, if the session read finds
-// it still to be made; `from` is the oldest sign-in and last sight of a session still signed in.
-export interface HandOut {
-  what: 'question' | 'answers';
+// What a session read may write with it, in the same statement where the engine can: the first
+// write of the route, which the route makes itself after the read where the read did not. `at` is
+// the time; a session still signed in was last seen from seenFrom on and signed in from createdFrom on.
+export interface ReadWrites {
   at: number;
   seenFrom: number;
   createdFrom: number;
+  // The first hand-out a request for the question or for its answers makes.
+  handOut?: 'question' | 'answers' | undefined;
+  // The Idempotency-Key the request claims, with its fingerprint.
+  claim?: { key: string; fingerprint: string } | undefined;
 }
 
 // Made once: the engines look a statement up by its text.
-const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}
-  WHERE s.id_hash = ${TEXT_VALUE}`;
-const SESSION_ROWS = `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS} ${SESSION_FROM}`;
+const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN games g ON g.id = s.game_id ${PLAY_JOIN}`;
+const SESSION_ROWS = `SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS} ${SESSION_FROM} WHERE s.id_hash = ${TEXT_VALUE}`;
+const SIGNED_IN = `s.id_hash = ${TEXT_VALUE} AND s.seen_at >= ${INT_VALUE} AND s.created_at >= ${INT_VALUE}`;
 
-// The session read that also marks the first hand-out, in one statement where the engine can (a
-// round trip fewer for each question and for each set of answers). It marks only what the route
-// would mark itself after the read: a session still signed in, a game not over, the question it
-// stands at not yet handed out (or, for the answers, handed out and its answers not yet), so a
-// request the route refuses leaves the game as it was. The mark's row comes back as it is now,
-// which the read's snapshot of the question is not.
-function handOutRows(column: 'asked_at' | 'answers_at', unmarked: string): string {
-  return `WITH marked AS (
-    UPDATE game_questions mq SET ${column} = ${INT_VALUE}
-    FROM sessions s JOIN users u ON u.id = s.user_id JOIN games g ON g.id = s.game_id
-    WHERE s.id_hash = ${TEXT_VALUE} AND s.seen_at >= ${INT_VALUE} AND s.created_at >= ${INT_VALUE}
-      AND g.answered < ${String(QUESTIONS_PER_GAME)} AND mq.game_id = g.id AND mq.position = g.answered AND ${unmarked}
-    RETURNING mq.asked_at, mq.answers_at)
-  SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}, m.asked_at AS marked_asked_at, m.answers_at AS marked_answers_at
-  ${SESSION_FROM.replace('WHERE', 'LEFT JOIN marked m ON TRUE WHERE')}`;
+// The session read with the route's first write, one statement (a round trip fewer for the request).
+// It writes only what the route would write itself after the read: for a session still signed in, a
+// hand-out of a game not over, at the question it stands at, not yet handed out (or, for the
+// answers, handed out and its answers not yet); a key whose request nothing can refuse any more
+// once it is signed in (see idempotency.ts). So a request refused after the read leaves the game as
+// it was. The hand-out's row comes back as it is now, which the read's snapshot of it is not.
+const writingReads = new Map<string, string>();
+function writingRead(handOut: ReadWrites['handOut'], claim: boolean): string {
+  const name = `${handOut ?? ''} ${String(claim)}`;
+  let sql = writingReads.get(name);
+  if (sql !== undefined) return sql;
+  const steps: string[] = [];
+  let columns = '';
+  let joins = '';
+  if (handOut !== undefined) {
+    const [column, unmarked] =
+      handOut === 'question'
+        ? ['asked_at', 'mq.asked_at IS NULL']
+        : ['answers_at', 'mq.asked_at IS NOT NULL AND mq.answers_at IS NULL'];
+    steps.push(`marked AS (
+      UPDATE game_questions mq SET ${column} = ${INT_VALUE}
+      FROM sessions s JOIN users u ON u.id = s.user_id JOIN games g ON g.id = s.game_id
+      WHERE ${SIGNED_IN} AND g.answered < ${String(QUESTIONS_PER_GAME)}
+        AND mq.game_id = g.id AND mq.position = g.answered AND ${unmarked}
+      RETURNING mq.asked_at, mq.answers_at)`);
+    columns += ', m.asked_at AS marked_asked_at, m.answers_at AS marked_answers_at';
+    joins += ' LEFT JOIN marked m ON TRUE';
+  }
+  if (claim) {
+    steps.push(`claimed AS (
+      INSERT INTO idempotency_keys (scope, idem_key, fingerprint, created_at)
+      SELECT s.id_hash, ${TEXT_VALUE}, ${TEXT_VALUE}, ${INT_VALUE}
+      FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${SIGNED_IN}
+      ON CONFLICT DO NOTHING RETURNING 1 AS one)`);
+    columns += ', (SELECT COUNT(*) FROM claimed) AS claimed';
+  }
+  sql = `WITH ${steps.join(', ')}
+    SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}${columns} ${SESSION_FROM}${joins} WHERE s.id_hash = ${TEXT_VALUE}`;
+  writingReads.set(name, sql);
+  return sql;
 }
-const HAND_OUT_ROWS = {
-  question: handOutRows('asked_at', 'mq.asked_at IS NULL'),
-  answers: handOutRows('answers_at', 'mq.asked_at IS NOT NULL AND mq.answers_at IS NULL'),
-};
 
 export class Sessions {
   private readonly db: Engine;
@@ -112,20 +137,29 @@ export class Sessions {
   }
 
   // The session with its player and its game, in one read: every signed-in request starts with it,
-  // and most of them are a game's. With handOut, the read may also make that first hand-out (see
-  // handOutRows); the play it returns then shows the mark. Where it does not (SQLite, whose round
-  // trips cost next to nothing, or inside a transaction), the route marks it after the read.
-  async sessionRows(idHash: string, handOut?: HandOut): Promise<SessionRows | undefined> {
-    if (handOut === undefined || this.db.dialect !== 'postgres' || this.db.inTransaction()) {
-      const row = await this.db.one(SESSION_ROWS, idHash);
-      return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
+  // and most of them are a game's.
+  async sessionRows(idHash: string): Promise<SessionRows | undefined> {
+    const row = await this.db.one(SESSION_ROWS, idHash);
+    return row === undefined ? undefined : { session: toSession(row), user: toUser(row), play: toPlay(row) };
+  }
+
+  // The same read, with what the route would write first (see writingRead): the play it returns
+  // shows the hand-out, and `claimed` says whether the read claimed the key. SQLite reads alone, as
+  // its round trips cost next to nothing; so does a read inside a transaction.
+  async sessionRowsWriting(
+    idHash: string,
+    writes: ReadWrites,
+  ): Promise<{ rows: SessionRows; claimed: boolean } | undefined> {
+    const { handOut, claim } = writes;
+    if ((handOut === undefined && claim === undefined) || this.db.dialect !== 'postgres' || this.db.inTransaction()) {
+      const rows = await this.sessionRows(idHash);
+      return rows === undefined ? undefined : { rows, claimed: false };
     }
+    const signedIn = [idHash, writes.seenFrom, writes.createdFrom];
     const row = await this.db.one(
-      HAND_OUT_ROWS[handOut.what],
-      handOut.at,
-      idHash,
-      handOut.seenFrom,
-      handOut.createdFrom,
+      writingRead(handOut, claim !== undefined),
+      ...(handOut === undefined ? [] : [writes.at, ...signedIn]),
+      ...(claim === undefined ? [] : [claim.key, claim.fingerprint, writes.at, ...signedIn]),
       idHash,
     );
     if (row === undefined) return undefined;
@@ -134,7 +168,10 @@ export class Sessions {
       play.next.askedAt = optInt(row.marked_asked_at);
       play.next.answersAt = optInt(row.marked_answers_at);
     }
-    return { session: toSession(row), user: toUser(row), play };
+    return {
+      rows: { session: toSession(row), user: toUser(row), play },
+      claimed: claim !== undefined && int(row.claimed) === 1,
+    };
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {

@@ -11,6 +11,7 @@ export const gameRoutes = routes((app, { games }, signIn) => {
 
   app.route({
     ...contractRoute(operations.selectCategory, signIn),
+    config: { claimWithSession: true },
     handler: (request) => {
       const { session, user } = request.account;
       return games.startGame(session, user, request.params.categoryId);
@@ -31,6 +32,7 @@ export const gameRoutes = routes((app, { games }, signIn) => {
 
   app.route({
     ...contractRoute(operations.selectAnswer, signIn),
+    config: { claimWithSession: true },
     handler: (request) => {
       const { user, play } = request.account;
       return games.answer(user, play, request.params.answerId);

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest,
 import type { Accounts } from '../accounts.ts';
 import type { Settings } from '../config.ts';
 import type { GameService } from '../game.ts';
+import { claimedWithSession, keyToClaimWithSession } from '../idempotency.ts';
 import { HttpError } from '../records.ts';
 import { JSON_TYPE, SESSION_COOKIE, jsonText, signInHook, type ContractApp, type ValibotProvider } from './contract.ts';
-import type { HandOut, SessionRows, Storage } from '../storage.ts';
+import type { ReadWrites, SessionRows, Storage } from '../storage.ts';
 
 export { SESSION_COOKIE } from './contract.ts';
 
@@ -26,7 +27,9 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     // The first hand-out this route makes, which the session read may make with it.
-    handOut?: HandOut['what'];
+    handOut?: ReadWrites['handOut'];
+    // Whether the session read may claim the request's Idempotency-Key (see keyToClaimWithSession).
+    claimWithSession?: boolean;
   }
   interface FastifyRequest {
     // Set by the signing-in hooks; read only in scopes that install one of them.
@@ -56,8 +59,16 @@ const PLAYER_PATHS = /^\/(?:api|dev|upload|analytics)(?:[/?]|$)/;
 // Who is signed in is looked up once per request, before any scope's hooks, and only for requests
 // that carry a session cookie to an address that needs it.
 export function decorateSignIn(app: FastifyInstance, services: Services): void {
-  const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> =>
-    (await services.accounts.signedIn(request.cookies[SESSION_COOKIE], request.routeOptions.config.handOut)) ?? null;
+  const lookUp = async (request: FastifyRequest): Promise<SignedIn | null> => {
+    const claim = keyToClaimWithSession(request);
+    const found = await services.accounts.signedInWriting(request.cookies[SESSION_COOKIE], {
+      handOut: request.routeOptions.config.handOut,
+      claim,
+    });
+    if (found === undefined) return null;
+    if (found.claimed && claim !== undefined) claimedWithSession(request, found.rows.session.idHash, claim.key);
+    return found.rows;
+  };
   app.addHook('onRequest', async (request: FastifyRequest & WithAccount) => {
     const cookie = request.cookies[SESSION_COOKIE];
     request[ACCOUNT] =
