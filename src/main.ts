@@ -1,6 +1,7 @@
 import './app/still.css';
 import { loadStart, skipAgain, takeResumed } from './app/loadstart.ts';
 import { showLoadFailure, takeStill, type StillIntro } from './app/still.ts';
+import { afterPaint } from './platform/paint.ts';
 
 // The page paints its still of the intro, which its own small script has made take a tap on SKIP.
 // The app's code is asked for only once the logo is on screen, so neither its download nor its
@@ -71,17 +72,10 @@ function logoOnScreen(intro: StillIntro): Promise<void> {
       return;
     }
     const decoded = typeof logo.decode === 'function' ? logo.decode() : Promise.resolve();
-    void decoded.catch(() => undefined).then(() => afterFrame(finish));
-  });
-}
-
-function afterFrame(then: () => void): void {
-  // A frame callback runs just before the frame is drawn; a message it posts is handled once the
-  // frame is on screen (a message, unlike a timer, is never held back by a timer clamp).
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = then;
-    channel.port2.postMessage(null);
+    void decoded
+      .catch(() => undefined)
+      .then(() => afterPaint(window))
+      .then(finish);
   });
 }
 
