@@ -11,18 +11,19 @@
 //
 // PROFILE=DIR also writes a CPU profile of every instance into DIR and prints where their time went,
 // and, for the PostgreSQL runs, the statements by total time (pg_stat_statements) and what the
-// database's connections were doing, sampled every 50 ms (pg_stat_activity).
+// database's connections were doing and waiting on, sampled every SAMPLE_MS (10) ms (pg_stat_activity).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { seedBank } from '../server/bank.ts';
 import { roundRobin, startInstance, stopInstance, type Instance } from '../server/instances.ts';
+import { freePort } from '../server/free-port.ts';
 import { startPostgres, type PostgresCluster } from '../server/postgres-cluster.ts';
 import { Storage, type Where } from '../server/storage.ts';
 import { insertPlayers } from './lib.ts';
@@ -48,6 +49,9 @@ const POOL = process.env.DATABASE_POOL ?? '20';
 // need the database would queue for a pooled connection behind the others and those that do not
 // would pass them.
 const BACKEND_MAXCONN = Number(process.env.BACKEND_MAXCONN ?? POOL);
+// More settings for the throwaway PostgreSQL, NAME=VALUE separated by spaces, to try one
+// (PG_SETTINGS='synchronous_commit=off wal_buffers=16MB'); they follow the cluster's own.
+const PG_SETTINGS = (process.env.PG_SETTINGS ?? '').split(/\s+/).filter((c) => c !== '');
 // haproxy's threads. Two: with four, its threads spent their time taking the shared queue and the
 // pool of kept-alive connections to the instances from one another (about 0.6 ms of CPU an answer
 // against 0.4 with two); one thread would be most of a core at the rate of four instances.
@@ -243,14 +247,15 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-// CPU seconds a process and its children used so far (user + system), from /proc.
-function cpuSeconds(pid: number): number {
+// CPU seconds a process and its children used so far (user + system, or the system's alone: the
+// kernel's work for it, which on loopback includes most of the network's), from /proc.
+function cpuSeconds(pid: number, part: 'all' | 'system' = 'all'): number {
   try {
     const fields =
       readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
         .split(') ')[1]
         ?.split(' ') ?? [];
-    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
+    const ticks = (part === 'all' ? [11, 12, 13, 14] : [12, 14]).reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
     return ticks / 100;
   } catch {
     return 0;
@@ -299,8 +304,8 @@ function postgresTree(port: number): number[] {
   return pids;
 }
 
-function postgresCpu(port: number): number {
-  return postgresTree(port).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+function postgresCpu(port: number, part: 'all' | 'system' = 'all'): number {
+  return postgresTree(port).reduce((sum, pid) => sum + cpuSeconds(pid, part), 0);
 }
 
 async function seedPlayers(where: Where, count: number): Promise<string[]> {
@@ -352,18 +357,6 @@ async function load(base: string, cookies: string[], bare = false): Promise<Run>
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => {
-        resolve(port);
-      });
-    });
-  });
-}
-
 interface Front {
   port: number;
   pid: number | undefined;
@@ -378,7 +371,18 @@ async function front(ports: number[], dir: string): Promise<Front> {
     const proxy = await roundRobin(() => ports);
     return { port: proxy.port, pid: process.pid, kind: 'node TCP proxy', close: () => proxy.close() };
   }
-  const port = await freePort();
+  // Two tries: another process may bind the free port before haproxy does, and haproxy then exits.
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const started = await startHaproxy(haproxy, port, ports, dir);
+    if (started !== undefined) return started;
+    if (attempt >= 1) throw new Error(`haproxy did not start on port ${String(port)} (its errors are above)`);
+  }
+}
+
+// haproxy on `port` in front of the instances, once it answers the health route through itself;
+// undefined when it exited or never answered.
+async function startHaproxy(haproxy: string, port: number, ports: number[], dir: string): Promise<Front | undefined> {
   const config = join(dir, 'haproxy.cfg');
   writeFileSync(
     config,
@@ -407,27 +411,22 @@ async function front(ports: number[], dir: string): Promise<Front> {
     ].join('\n'),
   );
   const child: ChildProcess = spawn(haproxy, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  // Up when it answers the health route through itself.
-  for (let i = 0; i < 100; i++) {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  for (let i = 0; i < 100 && child.exitCode === null; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${String(port)}/health`)).ok) break;
+      if ((await fetch(`http://127.0.0.1:${String(port)}/health`)).ok)
+        return { port, pid: child.pid, kind: 'haproxy', close };
     } catch {
       // not yet
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return {
-    port,
-    pid: child.pid,
-    kind: 'haproxy',
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => {
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
+  await close();
+  return undefined;
 }
 
 const INSTANCE_ENV = {
@@ -501,34 +500,122 @@ function summariseProfiles(dir: string, label: string): void {
   console.log(top(byFunction, 25));
 }
 
+// One sampled connection of PostgreSQL's, as a line of the profile, and whether it was busy (a
+// statement running or waiting inside PostgreSQL). pg_stat_activity takes its state from a copy made
+// as the sampling statement starts, but reads each wait event live as it makes that row: a backend
+// copied as active that already waits to read from its client finished its statement meanwhile (they
+// take a tenth of a millisecond) and waits for its instance like an idle one. A busy one with no wait
+// event is running, or ready to run and waiting for a core (the scheduler's count tells those apart).
+function activityLabel(
+  state: string | null,
+  waitType: string | null,
+  waitEvent: string | null,
+): { label: string; busy: boolean } {
+  const wait = waitType === null ? null : `${waitType}:${waitEvent ?? '?'}`;
+  if (state === 'idle in transaction' || state === 'idle in transaction (aborted)')
+    return { label: 'waiting for its instance inside a transaction', busy: false };
+  if (state === 'idle') return { label: 'idle, free in its pool', busy: false };
+  if (state === 'active' && wait === 'Client:ClientRead')
+    return { label: 'waiting for its instance, its statement just done', busy: false };
+  if (state === 'active') return { label: wait ?? 'on a CPU (or ready for one)', busy: true };
+  return { label: `${state ?? '?'}${wait === null ? '' : `, ${wait}`}`, busy: false };
+}
+
+// How often PostgreSQL's connections are sampled with PROFILE, in ms.
+const SAMPLE_MS = Number(process.env.SAMPLE_MS ?? 10);
+
 // What PostgreSQL spent its time on during a run: the statements by total time, and what its
-// connections were doing, sampled.
+// connections were doing, sampled every SAMPLE_MS from a connection of its own: idle, waiting for
+// their instances, or busy and on what (the CPU, a lightweight lock on the log or a buffer, a row
+// another transaction holds, the disk), with the statements that waited, and the background
+// processes that were not resting.
 async function databaseView(url: string): Promise<{ stop(answers: number): Promise<void> }> {
   const sql = new pg.Client({ connectionString: url });
   await sql.connect();
   await sql.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   await sql.query('SELECT pg_stat_statements_reset()');
   const states = new Map<string, number>();
+  const busy = new Map<string, number>();
+  const waits = new Map<string, number>();
+  const background = new Map<string, number>();
   let samples = 0;
   const sampling = { on: true };
+  const t0 = performance.now();
+  let sampledMs = 0;
+  const add = (m: Map<string, number>, key: string, n: number): void => {
+    m.set(key, (m.get(key) ?? 0) + n);
+  };
   const sampler = (async () => {
+    let next = performance.now();
     while (sampling.on) {
-      const { rows } = await sql.query<{ what: string; n: string }>(
-        `SELECT state || COALESCE(' / ' || wait_event_type || ':' || wait_event, '') AS what, COUNT(*) AS n
-         FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1`,
+      const { rows } = await sql.query<{
+        state: string | null;
+        type: string | null;
+        event: string | null;
+        backend: string;
+        query: string;
+        mine: boolean;
+        n: string;
+      }>(
+        `SELECT state, wait_event_type AS type, wait_event AS event, backend_type AS backend,
+                CASE WHEN state = 'active' AND wait_event_type IS DISTINCT FROM 'Client' THEN left(regexp_replace(query, '\\s+', ' ', 'g'), 64) ELSE '' END AS query,
+                datname IS NOT DISTINCT FROM current_database() AS mine, COUNT(*) AS n
+         FROM pg_stat_activity WHERE pid <> pg_backend_pid() GROUP BY 1, 2, 3, 4, 5, 6`,
       );
       samples++;
-      for (const r of rows) states.set(r.what, (states.get(r.what) ?? 0) + Number(r.n));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const r of rows) {
+        const n = Number(r.n);
+        if (r.backend === 'client backend') {
+          if (!r.mine) continue;
+          const { label, busy: isBusy } = activityLabel(r.state, r.type, r.event);
+          if (!isBusy) {
+            add(states, label, n);
+            continue;
+          }
+          add(busy, label, n);
+          if (r.type !== null) add(waits, `${label}  ${r.query}`, n);
+        } else if (r.type !== 'Activity') {
+          // A background process waiting on anything but its own main loop's rest is working.
+          add(background, `${r.backend}: ${r.type === null ? 'on a CPU' : `${r.type}:${r.event ?? '?'}`}`, n);
+        }
+      }
+      next += SAMPLE_MS;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
     }
+    sampledMs = performance.now() - t0;
   })();
   return {
     async stop(answers: number) {
       sampling.on = false;
       await sampler;
-      console.log(`  PostgreSQL connections, on average over ${String(samples)} samples:`);
-      for (const [what, n] of [...states].sort((a, b) => b[1] - a[1]))
-        console.log(`    ${(n / samples).toFixed(1).padStart(6)}  ${what}`);
+      const sum = (m: Map<string, number>): number => [...m.values()].reduce((a, b) => a + b, 0);
+      const allBusy = sum(busy);
+      const avg = (n: number): string => (n / Math.max(1, samples)).toFixed(2).padStart(6);
+      const share = (n: number): string => `${((100 * n) / Math.max(1, allBusy)).toFixed(0).padStart(3)}%`;
+      const sorted = (m: Map<string, number>): [string, number][] => [...m].sort((a, b) => b[1] - a[1]);
+      console.log(
+        `  PostgreSQL's ${((sum(states) + allBusy) / Math.max(1, samples)).toFixed(0)} connections, ${String(samples)} samples every ${(sampledMs / Math.max(1, samples)).toFixed(1)} ms, on average:`,
+      );
+      for (const [what, n] of sorted(states)) console.log(`    ${avg(n)}  ${what}`);
+      console.log(`    ${avg(allBusy)}  busy with a statement`);
+      // By kind: LWLock (the log's buffers and its writing, a data page, the lock tables), Lock (a
+      // row or a transaction another holds), IO, IPC (waiting on another backend).
+      const kinds = new Map<string, number>();
+      for (const [what, n] of busy) add(kinds, what.includes(':') ? (what.split(':')[0] ?? '?') : 'CPU', n);
+      console.log(
+        `  the busy ones by kind: ${sorted(kinds)
+          .map(([k, n]) => `${k} ${share(n).trim()}`)
+          .join(', ')}; by wait:`,
+      );
+      for (const [what, n] of sorted(busy).slice(0, 10)) console.log(`    ${avg(n)}  ${share(n)}  ${what}`);
+      if (waits.size > 0) {
+        console.log('  the waits with the statement that waited:');
+        for (const [what, n] of sorted(waits).slice(0, 10)) console.log(`    ${avg(n)}  ${share(n)}  ${what}`);
+      }
+      if (background.size > 0) {
+        console.log('  background processes at work, on average:');
+        for (const [what, n] of sorted(background).slice(0, 6)) console.log(`    ${avg(n)}  ${what}`);
+      }
       const { rows } = await sql.query<{
         calls: string;
         total: number;
@@ -588,12 +675,16 @@ async function gameRun(
     proxy: number;
     instancesWait: number;
     databaseWait: number;
+    instancesSystem: number;
+    databaseSystem: number;
   } => ({
     instances: instances.reduce((s, i) => s + cpuSeconds(i.child.pid ?? 0), 0),
     database: cluster === undefined ? 0 : postgresCpu(cluster.port),
     proxy: proxy?.pid === undefined || proxy.pid === process.pid ? 0 : cpuSeconds(proxy.pid),
     instancesWait: instances.reduce((s, i) => s + waitSeconds(i.child.pid ?? 0), 0),
     databaseWait: cluster === undefined ? 0 : postgresTree(cluster.port).reduce((s, pid) => s + waitSeconds(pid), 0),
+    instancesSystem: instances.reduce((s, i) => s + cpuSeconds(i.child.pid ?? 0, 'system'), 0),
+    databaseSystem: cluster === undefined ? 0 : postgresCpu(cluster.port, 'system'),
   });
   let view: Awaited<ReturnType<typeof databaseView>> | undefined;
   let answered = 0;
@@ -603,6 +694,13 @@ async function gameRun(
     const run = await load(base, cookies);
     const after = cpu();
     console.log(`${name}: ${String(run.answers.length)} answers in ${run.seconds.toFixed(1)} s`);
+    if (PROFILE !== undefined) {
+      const part = (system: number, all: number): string =>
+        `${(system / run.seconds).toFixed(2)} of ${(all / run.seconds).toFixed(2)} cores`;
+      console.log(
+        `  in the kernel: instances ${part(after.instancesSystem - before.instancesSystem, after.instances - before.instances)}, PostgreSQL ${part(after.databaseSystem - before.databaseSystem, after.database - before.database)}`,
+      );
+    }
     answered = run.answers.length;
     return {
       name: `${name}${proxy === undefined ? '' : ` (${proxy.kind})`}`,
@@ -748,15 +846,16 @@ async function main(): Promise<void> {
   const cluster =
     ONLY === 'small'
       ? undefined
-      : await startPostgres(
-          PROFILE === undefined
+      : await startPostgres([
+          ...(PROFILE === undefined
             ? []
             : [
                 'shared_preload_libraries=pg_stat_statements',
                 'pg_stat_statements.max=1000',
                 'pg_stat_statements.track_planning=on',
-              ],
-        );
+              ]),
+          ...PG_SETTINGS,
+        ]);
   if (cluster === undefined && ONLY !== 'small') {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
   }
@@ -774,7 +873,7 @@ async function main(): Promise<void> {
     if (ONLY !== 'small') {
       const fmt = (v: number, w = 8): string => v.toFixed(1).padStart(w);
       console.log(
-        `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes)`,
+        `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes; pool ${POOL}, haproxy maxconn ${String(BACKEND_MAXCONN)} per instance${PG_SETTINGS.length === 0 ? '' : `; PostgreSQL ${PG_SETTINGS.join(' ')}`})`,
       );
       const setups: Setup[] = [];
       if (ONLY === undefined || ONLY === 'sqlite')
