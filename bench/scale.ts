@@ -57,6 +57,31 @@ const PG_SETTINGS = (process.env.PG_SETTINGS ?? '').split(/\s+/).filter((c) => c
 // against 0.4 with two); one thread would be most of a core at the rate of four instances.
 const PROXY_THREADS = Number(process.env.PROXY_THREADS ?? 2);
 
+// PIN='0-3 4-9 10-11 12-14' (or with / between) runs each part on CPUs of its own, as an experiment: the instances (one
+// CPU each, in turn from the first list), PostgreSQL, the proxy, the players. Off by default: in a
+// deployment they run on machines of their own, which pinning on one machine does not make them.
+const PIN = (process.env.PIN ?? '').split(/[\s/]+/).filter((c) => c !== '');
+
+function cpuList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    if (a === undefined || Number.isNaN(a)) throw new Error(`PIN: ${list} is not a list of CPUs`);
+    return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+  });
+}
+
+// Every thread of pid onto cpus; a process forked from it later keeps them.
+function pin(pid: number | undefined, cpus: string | undefined): void {
+  if (pid === undefined || cpus === undefined) return;
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+function pinInstance(instance: Instance, index: number): void {
+  if (PIN[0] === undefined) return;
+  const cpus = cpuList(PIN[0]);
+  pin(instance.child.pid, String(cpus[index % cpus.length]));
+}
+
 // ---- a load worker: plays its share of the players and sends back the timings ----
 
 interface Share {
@@ -333,6 +358,7 @@ async function load(base: string, cookies: string[], bare = false): Promise<Run>
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const child = fork(import.meta.filename, ['worker'], { stdio: 'inherit' });
+      pin(child.pid, PIN[3]);
       child.send({ base, cookies: cookies.slice(w * per, (w + 1) * per), bare } satisfies Share);
       return new Promise<Timings>((resolve, reject) => {
         child.once('message', (t: Timings) => {
@@ -411,6 +437,7 @@ async function startHaproxy(haproxy: string, port: number, ports: number[], dir:
     ].join('\n'),
   );
   const child: ChildProcess = spawn(haproxy, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  pin(child.pid, PIN[2]);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -514,7 +541,8 @@ function activityLabel(
   const wait = waitType === null ? null : `${waitType}:${waitEvent ?? '?'}`;
   if (state === 'idle in transaction' || state === 'idle in transaction (aborted)')
     return { label: 'waiting for its instance inside a transaction', busy: false };
-  if (state === 'idle') return { label: 'idle, free in its pool', busy: false };
+  // Outside a transaction: free in its pool, or its reply not yet read by its instance's busy thread.
+  if (state === 'idle') return { label: 'idle, outside a transaction', busy: false };
   if (state === 'active' && wait === 'Client:ClientRead')
     return { label: 'waiting for its instance, its statement just done', busy: false };
   if (state === 'active') return { label: wait ?? 'on a CPU (or ready for one)', busy: true };
@@ -660,7 +688,11 @@ async function gameRun(
     env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profiles}`;
   }
   const instances: Instance[] = [];
-  for (let i = 0; i < count; i++) instances.push(await startInstance(env, true));
+  for (let i = 0; i < count; i++) {
+    const instance = await startInstance(env, true);
+    pinInstance(instance, i);
+    instances.push(instance);
+  }
   const proxy =
     count > 1
       ? await front(
@@ -856,6 +888,7 @@ async function main(): Promise<void> {
               ]),
           ...PG_SETTINGS,
         ]);
+  if (cluster !== undefined) for (const pid of postgresTree(cluster.port)) pin(pid, PIN[1]);
   if (cluster === undefined && ONLY !== 'small') {
     console.error('PostgreSQL is not installed here (apt-get install postgresql): only SQLite is measured');
   }
@@ -873,7 +906,7 @@ async function main(): Promise<void> {
     if (ONLY !== 'small') {
       const fmt = (v: number, w = 8): string => v.toFixed(1).padStart(w);
       console.log(
-        `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes; pool ${POOL}, haproxy maxconn ${String(BACKEND_MAXCONN)} per instance${PG_SETTINGS.length === 0 ? '' : `; PostgreSQL ${PG_SETTINGS.join(' ')}`})`,
+        `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes${PIN.length === 0 ? '' : `; pinned: ${PIN.join(' / ')}`}; pool ${POOL}, haproxy maxconn ${String(BACKEND_MAXCONN)} per instance${PG_SETTINGS.length === 0 ? '' : `; PostgreSQL ${PG_SETTINGS.join(' ')}`})`,
       );
       const setups: Setup[] = [];
       if (ONLY === undefined || ONLY === 'sqlite')
@@ -891,6 +924,16 @@ async function main(): Promise<void> {
           `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${waiting.instances.toFixed(2)} / ${waiting.database.toFixed(2)} | ${String(run.failures)} |`,
         );
       }
+      // Less bound to what else the machine runs than the rates: ×4 needs each answer to cost what it
+      // costs ×1 to scale.
+      console.log(
+        `CPU ms an answer (instances / PostgreSQL / proxy / players): ${setups
+          .map(({ name, run, cpu }) => {
+            const per = (cores: number): string => ((1000 * cores) / (run.answers.length / run.seconds)).toFixed(2);
+            return `${name} ${per(cpu.instances)} / ${per(cpu.database)} / ${per(cpu.proxy)} / ${per(cpu.load)}`;
+          })
+          .join('; ')}`,
+      );
       const one = setups.find((s) => s.name === 'PostgreSQL ×1');
       const many = setups.find((s) => s.name.startsWith(`PostgreSQL ×${String(INSTANCES)} `));
       if (one !== undefined && many !== undefined) {
