@@ -90,12 +90,14 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 1024 * 1024,
         },
       }),
-      // The intro's SKIP is in the medium weight: its face comes with the page. After the web app's
-      // plugin, whose manifest link it hands to the page's script.
+      // The intro's SKIP and heading are in the medium weight: the page carries a face of their
+      // letters cut from it. After the web app's plugin, whose manifest link it hands to the page's
+      // script.
       inlinePage({
         root: import.meta.dirname,
-        preloadFonts: ['montserrat-latin-500-normal.woff2'],
+        stillFace: 'montserrat-latin-500-normal.woff2',
         stillScript: 'src/app/still-page.ts',
+        faceScript: 'src/app/still-face.ts',
       }),
       compileHints('src/app/start.ts'),
       chunkAddress('__START_ADDRESS__', 'src/app/start.ts'),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { withFirstRequests, withInlineScript } from './page.ts';
+import { stillLetters, withInlineScript, withVectorLogos } from './page.ts';
 
 const PAGE = (policy: string) =>
   `<head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
@@ -33,29 +33,45 @@ describe("the page's own script", () => {
   ])('fails the build for %s', (_, page, code) => {
     expect(() => withInlineScript(page, code)).toThrow();
   });
+
+  it('goes at the end of the head where asked, allowed beside the other', () => {
+    const page = withInlineScript(withInlineScript(`<head>${PAGE("script-src 'self'")}</head>`, 'a=1'), 'b=2', 'head');
+    expect(page).toContain(`script-src 'self' ${hashOf('a=1')} ${hashOf('b=2')}"`);
+    expect(page.indexOf('<script>b=2</script>')).toBeLessThan(page.indexOf('</head>'));
+    expect(page.indexOf('<script>a=1</script>')).toBeGreaterThan(page.indexOf('<body>'));
+  });
 });
 
-describe("the page's first requests", () => {
-  const head =
-    '<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="default-src \'self\'" />';
-  const logo =
-    '<img src="img/logo.png" srcset="img/logo-1x.webp 1x, img/logo-2x.webp 2x" fetchpriority="high" alt="" />';
-  const font = '<link rel="preload" href="/fonts/a.woff2" as="font" type="font/woff2" crossorigin />';
+describe("the still's logos and letters", () => {
+  const still = (inside: string) =>
+    `<body><div id="boot-shell"><main>${inside}</main></div>\n<div id="app"></div></body>`;
+  const art = (name: string) => `<svg viewBox="0 0 2 1"><!-- ${name} --><rect id="r" fill="url(#r)"/></svg>`;
+
+  it('draws each logo inline from its artwork, with its class and its name to read out; other pictures stay', () => {
+    const page = withVectorLogos(
+      still('<img class="logo" src="img/kestova.png" alt="K &amp; T" /><img src="img/other.png" alt="" />'),
+      art,
+    );
+    expect(page).toContain(
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" class="logo" ' +
+        'viewBox="0 0 2 1" role="img" aria-label="K &amp; T"><rect id="still-kestova-r" fill="url(#still-kestova-r)"/></svg>',
+    );
+    expect(page).toContain('<img src="img/other.png" alt="" />');
+  });
+
+  it('fails the build for a logo that names no picture', () => {
+    expect(() => withVectorLogos(still('<img class="logo" src="data:," alt="" />'), art)).toThrow();
+  });
 
   it.each([
+    ['text in its elements, each letter once', still('<h1>Vorrand</h1> <button>SKIP</button>'), ' VorandSKIP'],
     [
-      'the fonts, then the picture marked first, with its copies',
-      `${head}<body>${logo}<img src="img/other.png" alt="" /></body>`,
-      [
-        font,
-        '<link rel="preload" as="image" href="img/logo.png" imagesrcset="img/logo-1x.webp 1x, img/logo-2x.webp 2x" fetchpriority="high" />',
-      ],
+      'not its markup, comments, scripts or what only reads out',
+      still('<!-- Hi --><svg aria-label="Zed"><path d="M0 0"/></svg><script>x</script><b>&amp;</b>'),
+      ' &',
     ],
-    ['only the fonts where no picture is marked', `${head}<body><img src="img/other.png" alt="" /></body>`, [font]],
-  ])('asks right after the policy for %s', (_, page, links) => {
-    const out = withFirstRequests(page, ['a.woff2']);
-    const after = out.slice(out.indexOf('/>', out.indexOf('Content-Security-Policy')) + 2);
-    expect(after.trimStart().startsWith(links.join('\n    '))).toBe(true);
-    expect(out.match(/rel="preload"/g)).toHaveLength(links.length);
+    ['nothing outside the still', `<p>Elsewhere</p>${still('<i>ab</i>')}<p>Q</p>`, ' ab'],
+  ])('are its %s', (_, page, letters) => {
+    expect(stillLetters(page)).toBe(letters);
   });
 });

@@ -1,15 +1,19 @@
 // The shipped page needs no request before it can paint: the style its still of the intro draws
 // with and the font faces go inside it, and so does the small script that makes the still take
-// taps, which the page's Content-Security-Policy lets run by its hash alone. The app's own code is
-// not named here: the page's entry script asks for it once the logo is on screen (src/main.ts),
-// so it never shares the first bytes with the picture the page is judged by. The web app's
-// manifest is named on the root element instead of by a link, and linked by that script at the
-// same moment: a browser that finds the link reads the manifest and its icon at once, and those
-// bytes would share the network with the logo too.
+// taps, which the page's Content-Security-Policy lets run by its hash alone. The still's logos are
+// drawn inline from their vector artwork, and its letters are set in a face of just those letters
+// that the page carries in a script of its own: its first frame waits for no font and no picture.
+// The app's own code is not named here: the page's entry script asks for it once the still is on
+// screen (src/main.ts), so it never shares the first bytes with the page's first frame. The web
+// app's manifest is named on the root element instead of by a link, and linked by that script at
+// the same moment: a browser that finds the link reads the manifest and its icon at once, and those
+// bytes would share the network with the page's first requests too.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import subsetFont from 'subset-font';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { inlineSvg } from '../src/templates/vector.ts';
 
 const FONT_LINKS = /<link rel="(?:preload|stylesheet)" href="\/fonts\/fonts\.css"[^>]*>\s*/g;
 const MANIFEST_LINK = /<link rel="manifest" href="([^"]+)"[^>]*>\s*/;
@@ -26,39 +30,16 @@ function styleElement(css: string): string {
 }
 
 const APP_ROOT = '<div id="app"></div>';
-const POLICY_META = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
-const FIRST_PICTURE = /<img\b(?=[^>]*\sfetchpriority="high")[^>]*>/;
-
-/**
- * Asks for what the first frame waits on before anything else, right after the page's policy (which
- * governs them): the font faces the still's text is set in, for which the browser holds the first
- * frame back, and the picture marked as the page's first, which it would otherwise find only once
- * it has read the page up to it.
- */
-export function withFirstRequests(html: string, fonts: readonly string[]): string {
-  const links = fonts.map((f) => `<link rel="preload" href="/fonts/${f}" as="font" type="font/woff2" crossorigin />`);
-  const picture = FIRST_PICTURE.exec(html)?.[0];
-  if (picture) {
-    const src = /\ssrc="([^"]*)"/.exec(picture)?.[1];
-    const srcset = /\ssrcset="([^"]*)"/.exec(picture)?.[1];
-    if (src !== undefined) {
-      const set = srcset === undefined ? '' : ` imagesrcset="${srcset}"`;
-      links.push(`<link rel="preload" as="image" href="${src}"${set} fetchpriority="high" />`);
-    }
-  }
-  const meta = POLICY_META.exec(html)?.[0];
-  if (!meta) throw new Error('the page has no Content-Security-Policy to place its first requests after');
-  return html.replace(meta, [meta, ...links].join('\n    '));
-}
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content="(?:[^"]*?; )?script-src [^;"]*)/;
 
 /** The script bundled into one self-contained, minified classic script. */
-async function classicScript(root: string, entry: string): Promise<string> {
+async function classicScript(root: string, entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
     root,
     configFile: false,
     publicDir: false,
     logLevel: 'warn',
+    define,
     build: {
       write: false,
       target: 'es2022',
@@ -73,23 +54,68 @@ async function classicScript(root: string, entry: string): Promise<string> {
 }
 
 /**
- * Places `code` as an inline script just before the app's root element, and lets it run through
- * the page's policy by its hash (never by allowing inline scripts as such).
+ * Places `code` as an inline script just before the app's root element (or, for `'head'`, at the
+ * end of the head), and lets it run through the page's policy by its hash (never by allowing
+ * inline scripts as such).
  */
-export function withInlineScript(html: string, code: string): string {
+export function withInlineScript(html: string, code: string, place: 'still' | 'head' = 'still'): string {
   // The parser would end the element early at any of these.
   if (/<\/script|<!--/i.test(code)) throw new Error('an inline script must not hold </script or <!--');
-  if (!html.includes(APP_ROOT)) throw new Error(`the page has no ${APP_ROOT} to place its script before`);
+  const before = place === 'head' ? '</head>' : APP_ROOT;
+  if (!html.includes(before)) throw new Error(`the page has no ${before} to place its script before`);
   if (!POLICY.test(html)) throw new Error('the page has no script-src in its Content-Security-Policy');
   const hash = createHash('sha256').update(code, 'utf8').digest('base64');
-  return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(APP_ROOT, `<script>${code}</script>\n    ${APP_ROOT}`);
+  return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(before, `<script>${code}</script>\n    ${before}`);
+}
+
+const LOGO = /<img\b(?=[^>]*\sclass="logo")[^>]*>/g;
+
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * The page's logos, `<img class="logo" src="img/NAME.png" alt="…">`, drawn inline from their
+ * artwork (`artwork(NAME)`, an SVG), under the same class and with the same name to read out.
+ */
+export function withVectorLogos(html: string, artwork: (name: string) => string): string {
+  return html.replace(LOGO, (tag) => {
+    const name = /\ssrc="\/?img\/([\w-]+)\.png"/.exec(tag)?.[1];
+    if (!name) throw new Error(`a logo that names no picture: ${tag}`);
+    const label = unescapeHtml(/\salt="([^"]*)"/.exec(tag)?.[1] ?? '');
+    return inlineSvg(artwork(name), { label, prefix: `still-${name}`, className: 'logo' });
+  });
+}
+
+/**
+ * Every letter the page's still of the intro shows (its text, not its markup), each once, and the
+ * space, which the markup's white space between words and elements becomes.
+ */
+export function stillLetters(html: string): string {
+  const start = html.indexOf('<div id="boot-shell"');
+  const end = html.indexOf(APP_ROOT, start);
+  if (start < 0 || end < 0) throw new Error(`the page has no still of the intro before its ${APP_ROOT}`);
+  const text = html
+    .slice(start, end)
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, '')
+    .replace(/<[^>]*>/g, ' ');
+  return [...new Set(' ' + unescapeHtml(text).replace(/\s+/g, ''))].join('');
 }
 
 export function inlinePage(options: {
   root: string;
-  preloadFonts: readonly string[];
+  /** The face in public/fonts whose glyphs the still's letters are set in. */
+  stillFace: string;
   /** The still's own script, run by the page before its first frame. */
   stillScript: string;
+  /** The script that adds the still's face, given its bytes as `__STILL_FACE__` (base64). */
+  faceScript: string;
 }): Plugin {
   return {
     name: 'vorrand-inline-page',
@@ -111,9 +137,19 @@ export function inlinePage(options: {
           if (asset?.type !== 'asset') return link;
           return styleElement(String(asset.source));
         });
-        page = withFirstRequests(page, options.preloadFonts);
+        page = withVectorLogos(page, (name) =>
+          readFileSync(join(options.root, 'assets', 'img', `${name}.svg`), 'utf8'),
+        );
+        // Hinting instructions are most of such a small face, and phones' browsers do not run them.
+        const face = await subsetFont(
+          readFileSync(join(options.root, 'public', 'fonts', options.stillFace)),
+          stillLetters(page),
+          { targetFormat: 'woff2', noHinting: true },
+        );
         page = withInlineScript(page, await classicScript(options.root, options.stillScript));
-        return page.replace('</head>', `  ${styleElement(fonts)}\n  </head>`);
+        page = page.replace('</head>', `  ${styleElement(fonts)}\n  </head>`);
+        const define = { __STILL_FACE__: JSON.stringify(face.toString('base64')) };
+        return withInlineScript(page, await classicScript(options.root, options.faceScript, define), 'head');
       },
     },
   };

@@ -83,3 +83,33 @@ test("the page's own still takes SKIP before the app's code has come, and the ap
   await expect(page.locator('#boot-shell')).toHaveCount(0);
   expect(refused).toEqual([]);
 });
+
+test("the page's still is drawn from the page alone: its letters' face inside it, its logos inline", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // The app's code never comes: all that is drawn is the page's own.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, () => undefined);
+  await page.goto('/', { waitUntil: 'commit' });
+  const still = page.locator('#boot-shell');
+  await expect(still.getByRole('button', { name: 'SKIP' })).toBeVisible();
+  for (const name of ['Vorrand', 'Kestova', 'Talvira']) {
+    await expect(still.getByRole('img', { name })).toHaveJSProperty('tagName', 'svg');
+  }
+  // Nothing the still draws was a file of its own: neither a face nor a logo.
+  expect(asked.filter((p) => p.startsWith('/fonts/') || /\/img\/(?:vorrand|kestova|talvira)\b/.test(p))).toEqual([]);
+  const face = await page.evaluate(async () => {
+    const still = [...document.fonts].find((f) => f.family === 'Vorrand Still');
+    // The same letters in the face they were cut from: as wide only where every one is there.
+    await document.fonts.load('500 40px "Vorrand Sans"', 'SKIP Vorrand');
+    const width = (family: string) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `500 40px ${family}, monospace`;
+      return ctx.measureText('SKIP Vorrand').width;
+    };
+    return { status: still?.status, still: width('"Vorrand Still"'), whole: width('"Vorrand Sans"') };
+  });
+  expect(face.status).toBe('loaded');
+  expect(face.still).toBeCloseTo(face.whole, 1);
+});

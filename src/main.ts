@@ -44,11 +44,15 @@ function start(): void {
 /**
  * Resolves once the logo has been drawn (the paint a page's first full picture is judged by), when
  * it cannot be had, or after a while on a slow network. Where the browser does not report that
- * paint, once the logo is decoded and one frame has been drawn.
+ * paint, once the logo is decoded and one frame has been drawn. A logo drawn inline (the built
+ * page's) is no picture the browser reports: the still's own largest paint, its SKIP, stands for it.
  */
 function logoOnScreen(intro: StillIntro): Promise<void> {
   const logo = intro.logo;
   if (!logo) return Promise.resolve();
+  const picture = logo instanceof HTMLImageElement ? logo : undefined;
+  const judged = (element: Element | undefined) =>
+    picture ? element === picture : element !== undefined && intro.shell?.contains(element) === true;
   return new Promise<void>((resolve) => {
     let observer: PerformanceObserver | undefined;
     let done = false;
@@ -59,19 +63,19 @@ function logoOnScreen(intro: StillIntro): Promise<void> {
       resolve();
     };
     setTimeout(finish, LOGO_WAIT_MS);
-    logo.addEventListener('error', finish);
-    if (logo.complete && logo.naturalWidth === 0) finish();
+    picture?.addEventListener('error', finish);
+    if (picture?.complete && picture.naturalWidth === 0) finish();
     const reported =
       typeof PerformanceObserver !== 'undefined' &&
       PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint');
     if (reported) {
       observer = new PerformanceObserver((list) => {
-        if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === logo)) finish();
+        if (list.getEntries().some((e) => judged((e as PerformanceEntry & { element?: Element }).element))) finish();
       });
       observer.observe({ type: 'largest-contentful-paint', buffered: true });
       return;
     }
-    const decoded = typeof logo.decode === 'function' ? logo.decode() : Promise.resolve();
+    const decoded = typeof picture?.decode === 'function' ? picture.decode() : Promise.resolve();
     void decoded
       .catch(() => undefined)
       .then(() => afterPaint(window))

@@ -46,6 +46,7 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   // The rest of the start-up (some of it measures the page) waits until the live intro is drawn.
   // The back button is taken then too: the browser's takes a history entry, which costs a while.
   const ready = afterPaint(win).then(() => {
+    loadFaces(win.document);
     facilities.phone.takeBackButton(app.backButton);
     return onPlatformReady(app, facilities);
   });
@@ -64,6 +65,15 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
     app.nav.preloadAll();
     registerServiceWorker(win, facilities.phone.kind !== 'web');
   });
+}
+
+/**
+ * Asks for the faces the screens after the intro set their text in (the intro's letters have a face
+ * of their own inside the page), so the first of them never shows its text in another face first.
+ */
+function loadFaces(doc: Document): void {
+  if (!('fonts' in doc)) return;
+  for (const weight of [400, 500]) void doc.fonts.load(`${String(weight)} 1em "Vorrand Sans"`).catch(() => undefined);
 }
 
 /**

@@ -6,7 +6,7 @@ import { armStill, handOver, showLoadFailure, takeStill } from './still.ts';
 const STILL = `
   <div id="boot-shell" class="app" aria-hidden="true" inert>
     <main class="screen intro">
-      <header class="big-logo"><img src="img/vorrand.png" alt="Vorrand" /></header>
+      <header class="big-logo"><img class="logo" src="img/vorrand.png" alt="Vorrand" /></header>
       <button type="button" class="btn red wide skip">SKIP</button>
     </main>
   </div>`;

@@ -10,8 +10,11 @@ const WAIT_TEXT = 'Logging in...';
 export interface StillIntro {
   /** The still's elements; null where the page has none. */
   readonly shell: HTMLElement | null;
-  /** The logo, the picture the page is judged by; the app waits until it is on screen. */
-  readonly logo: HTMLImageElement | null;
+  /**
+   * The logo, the largest thing the still draws; the app waits until it is on screen. The built
+   * page draws it inline from its artwork, the development server's page as a picture.
+   */
+  readonly logo: Element | null;
   /** When the still began to take taps (the page's clock), or undefined when it never did. */
   readonly armedAt: number | undefined;
   /** Whether SKIP was tapped on the still. */
@@ -41,7 +44,7 @@ export function armStill(doc: Document): StillIntro {
   const shell = doc.getElementById('boot-shell');
   const screen = shell?.querySelector<HTMLElement>('main.intro') ?? null;
   const skip = shell?.querySelector<HTMLButtonElement>('button.skip') ?? null;
-  const logo = shell?.querySelector<HTMLImageElement>('.big-logo img') ?? null;
+  const logo = shell?.querySelector('.big-logo .logo') ?? null;
   let skipped = false;
   let wait: HTMLElement | undefined;
   let armedAt: number | undefined;

@@ -8,6 +8,9 @@ describe('what the service worker keeps', () => {
     ['img/trophy1-2x.webp', 2, true],
     ['img/trophy1-3x.webp', 2, false],
     ['img/trophy1-1x.webp', 3, false],
+    // The intro's background is drawn from its smallest copy on every screen.
+    ['img/background-light-1x.webp', 3, true],
+    ['img/background-light-3x.webp', 3, false],
     // The PNG names stay addresses on the network; the screens show the copies.
     ['img/trophy1.png', 2, false],
     // A picture without copies is shown as its PNG.

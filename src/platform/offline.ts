@@ -1,7 +1,10 @@
 // What the service worker keeps for the next visit and for a visit without a network.
 
-const COPY = /(?:^|\/)img\/[\w-]+-([123])x\.webp$/;
+const COPY = /(?:^|\/)img\/([\w-]+)-([123])x\.webp$/;
 const PICTURE = /(?:^|\/)img\/([\w-]+)\.png$/;
+// Pictures drawn from their copy for pixel ratio 1 on every screen (the intro's soft background,
+// src/app/still.css).
+const ONE_COPY: ReadonlySet<string> = new Set(['background-light']);
 
 /** The pixel ratio whose picture copies a screen of `devicePixelRatio` draws (1 to 3). */
 export function copyRatio(devicePixelRatio: number): number {
@@ -10,12 +13,13 @@ export function copyRatio(devicePixelRatio: number): number {
 
 /**
  * Whether a file of the build is kept: of the pictures, only the copies for the screen's own pixel
- * ratio, and a PNG only where it has no copies (the PNG names stay valid addresses through the
- * network, for the platforms that read no WebP).
+ * ratio (or the one copy a picture is drawn from on every screen), and a PNG only where it has no
+ * copies (the PNG names stay valid addresses through the network, for the platforms that read no
+ * WebP).
  */
 export function keptFor(url: string, ratio: number, withCopies: ReadonlySet<string>): boolean {
   const copy = COPY.exec(url);
-  if (copy) return Number(copy[1]) === ratio;
+  if (copy) return Number(copy[2]) === (ONE_COPY.has(copy[1] ?? '') ? 1 : ratio);
   const png = PICTURE.exec(url);
   if (png) return !withCopies.has(png[1] ?? '');
   return true;
