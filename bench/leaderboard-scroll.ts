@@ -21,7 +21,7 @@
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../e2e/servers.ts';
-import { buildClient, median } from './lib.ts';
+import { buildClient, median, walkMainThread } from './lib.ts';
 
 const { values } = parseArgs({
   options: {
@@ -226,39 +226,16 @@ function mainThreadByEvent(
   to: number,
   keep: (ts: number) => boolean = () => true,
 ): Map<string, number> {
-  const names = new Map<string, string>();
-  for (const e of events)
-    if (e.name === 'thread_name') names.set(`${String(e.pid)}:${String(e.tid)}`, e.args?.name ?? '');
-  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts >= from && e.ts <= to);
-  const perThread = new Map<string, TraceEvent[]>();
-  for (const e of complete) {
-    const k = `${String(e.pid)}:${String(e.tid)}`;
-    if (names.get(k) !== 'CrRendererMain') continue;
-    const list = perThread.get(k) ?? [];
-    list.push(e);
-    perThread.set(k, list);
-  }
-  const total = (es: TraceEvent[]) => es.filter((e) => e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0);
-  const main = [...perThread.values()].sort((a, b) => total(b) - total(a))[0] ?? [];
-  main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const own = new Map<string, number>();
-  const open: { e: TraceEvent; end: number; child: number }[] = [];
-  const close = (until: number) => {
-    while (open.length > 0 && open[open.length - 1]!.end <= until) {
-      const o = open.pop()!;
-      if (keep(o.e.ts)) own.set(o.e.name, (own.get(o.e.name) ?? 0) + (o.e.dur ?? 0) - o.child);
-      if (open.length > 0) open[open.length - 1]!.child += o.e.dur ?? 0;
-    }
-  };
-  for (const e of main) {
-    close(e.ts);
+  const count = (e: TraceEvent, us: number) => {
+    if (!keep(e.ts)) return;
     const name =
       e.name === 'FunctionCall' && e.args?.data
         ? `FunctionCall ${e.args.data.functionName || '(anonymous)'} ${(e.args.data.url ?? '').replace(/^.*\//, '')}`
         : e.name;
-    open.push({ e: { ...e, name }, end: e.ts + (e.dur ?? 0), child: 0 });
-  }
-  close(Infinity);
+    own.set(name, (own.get(name) ?? 0) + us);
+  };
+  walkMainThread(events, count, { from, to });
   return own;
 }
 

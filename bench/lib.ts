@@ -218,3 +218,75 @@ export async function launchServer(
     stop: () => stopInstance(instance),
   };
 }
+
+/** What the trace benchmarks read of every Chromium trace event. */
+export interface TraceSpan {
+  name: string;
+  ph: string;
+  pid?: number;
+  tid?: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+export interface ThreadWalk<E extends TraceSpan> {
+  /** Only events that begin from `from` to `to` (trace µs, both included) take part; all by default. */
+  from?: number;
+  to?: number;
+  /** Each event ends at `to` at the latest: the window closes while its last task still runs. */
+  clip?: boolean;
+  /** The events that take part; the time of those left out stays with the event they ran in. */
+  take?: (e: E) => boolean;
+  /** Whether events outside the thread's tasks take part, as they do by default. */
+  outsideTasks?: boolean;
+}
+
+/**
+ * Walks the page's main thread in a Chromium trace: of the renderers' main threads, the one whose
+ * tasks ran longest in the window (the other renderers, such as the start page's, idle meanwhile).
+ * Its complete events are taken as they nest, and each is handed to `count` once it has ended,
+ * with its duration and its own time (less the durations of the events directly inside it).
+ * Returns the thread, or undefined where the trace has no renderer's main thread.
+ */
+export function walkMainThread<E extends TraceSpan>(
+  events: readonly E[],
+  count: (e: E, own: number, dur: number) => void,
+  walk: ThreadWalk<E> = {},
+): Pick<E, 'pid' | 'tid'> | undefined {
+  const { from = -Infinity, to = Infinity, clip = false, take = () => true, outsideTasks = true } = walk;
+  const key = (e: TraceSpan) => `${String(e.pid)}:${String(e.tid)}`;
+  const names = new Map<string, string>();
+  for (const e of events) if (e.name === 'thread_name') names.set(key(e), e.args?.name ?? '');
+  const perThread = new Map<string, E[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || e.ts < from || e.ts > to) continue;
+    const k = key(e);
+    if (names.get(k) !== 'CrRendererMain') continue;
+    const list = perThread.get(k) ?? [];
+    list.push(e);
+    perThread.set(k, list);
+  }
+  const tasks = (es: E[]) => es.reduce((n, e) => (e.name === 'RunTask' ? n + (e.dur ?? 0) : n), 0);
+  const main = [...perThread.values()].sort((a, b) => tasks(b) - tasks(a))[0];
+  if (!main) return undefined;
+  const walked = main.filter(take).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const open: { e: E; end: number; dur: number; own: number }[] = [];
+  const close = (until: number) => {
+    while (open.length > 0 && open[open.length - 1]!.end <= until) {
+      const o = open.pop()!;
+      count(o.e, o.own, o.dur);
+    }
+  };
+  for (const e of walked) {
+    close(e.ts);
+    const dur = clip ? Math.min(e.dur ?? 0, to - e.ts) : (e.dur ?? 0);
+    const parent = open.at(-1);
+    if (parent) parent.own -= dur;
+    else if (!outsideTasks && e.name !== 'RunTask') continue;
+    open.push({ e, end: e.ts + dur, dur, own: dur });
+  }
+  close(Infinity);
+  const first = main[0]!;
+  return { pid: first.pid, tid: first.tid };
+}

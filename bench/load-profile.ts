@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { buildClient, median, ROOT, serveBuild } from './lib.ts';
+import { buildClient, median, ROOT, serveBuild, walkMainThread } from './lib.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {
@@ -118,34 +118,22 @@ function analyse(
   endTs: number,
   moduleAt: (url: string, line: number) => string | undefined,
 ): Omit<Profile, 'live'> {
-  // The renderer's main thread is the one that parsed the page.
-  const parse = events.find((e) => e.name === 'ParseHTML' && e.ts >= navigationTs);
-  if (!parse) throw new Error('no HTML parsing in the trace');
-  const main = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid);
   const kinds = new Map<string, number>();
-  const timed = main
-    .filter(
-      (x) => x.ph === 'X' && x.dur !== undefined && (EVENTS || KINDS[x.name]) && x.ts >= navigationTs && x.ts < endTs,
-    )
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const stack: { end: number; kind: string; self: number }[] = [];
-  const close = (until: number) => {
-    while (stack.length && (stack.at(-1)?.end ?? 0) <= until) {
-      const done = stack.pop();
-      if (done) add(kinds, done.kind, done.self / 1000);
-    }
+  const count = (e: TraceEvent, own: number) => {
+    add(kinds, EVENTS ? e.name : (KINDS[e.name] ?? 'other'), own / 1000);
   };
-  for (const e of timed) {
-    close(e.ts);
-    const dur = Math.min(e.dur ?? 0, endTs - e.ts);
-    const parent = stack.at(-1);
-    if (parent) parent.self -= dur;
-    else if (e.name !== 'RunTask') continue; // work outside any task is not the main thread's
-    stack.push({ end: e.ts + dur, kind: EVENTS ? e.name : (KINDS[e.name] ?? 'other'), self: dur });
-  }
-  close(Infinity);
-  const tasks = main
-    .filter((x) => x.name === 'RunTask' && x.ph === 'X' && x.ts >= navigationTs && x.ts < endTs)
+  // Work outside any task is not the main thread's.
+  const main = walkMainThread(events, count, {
+    from: navigationTs,
+    to: endTs,
+    clip: true,
+    take: (x) => EVENTS || KINDS[x.name] !== undefined,
+    outsideTasks: false,
+  });
+  if (!main) throw new Error("no renderer's main thread in the trace");
+  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+  const tasks = events
+    .filter((x) => onMain(x) && x.name === 'RunTask' && x.ph === 'X' && x.ts >= navigationTs && x.ts < endTs)
     .map((x) => (x.dur ?? 0) / 1000)
     .filter((ms) => ms > LONG_TASK_MS);
   const long = new Map([
@@ -161,8 +149,8 @@ function analyse(
   const files = new Map<string, number>();
   const functions = new Map<string, number>();
   const modules = new Map<string, number>();
-  const profile = events.find((e) => e.name === 'Profile' && e.pid === parse.pid && e.tid === parse.tid);
-  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === parse.pid && e.id === profile?.id);
+  const profile = events.find((e) => e.name === 'Profile' && onMain(e));
+  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid && e.id === profile?.id);
   const nodes = new Map<number, { functionName: string; url: string }>();
   let ts = (profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
   for (const chunk of chunks) {

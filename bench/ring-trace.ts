@@ -9,7 +9,7 @@
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { startServer, type RunningServer } from '../e2e/servers.ts';
-import { buildClient, median, onQuestionScreen, throttle } from './lib.ts';
+import { buildClient, median, onQuestionScreen, throttle, walkMainThread } from './lib.ts';
 
 const { values } = parseArgs({
   options: {
@@ -77,7 +77,6 @@ interface Figures {
 }
 
 const THREADS = {
-  main: (n: string) => n === 'CrRendererMain',
   worker: (n: string) => n === 'DedicatedWorker thread',
   compositor: (n: string) => n === 'Compositor',
   raster: (n: string) => n.startsWith('CompositorTileWorker'),
@@ -88,16 +87,24 @@ const THREADS = {
 function figures(events: TraceEvent[]): Figures {
   const names = new Map<string, string>();
   for (const e of events) if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
-  // The page's renderer is the one whose main thread runs frames; other processes' renderers are not the page's.
+  const key = (e: Pick<TraceEvent, 'pid' | 'tid'>) => `${e.pid}:${e.tid}`;
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const mains = [...names].filter(([, n]) => THREADS.main(n)).map(([k]) => k);
-  const busiest = (ks: string[]) =>
-    ks
-      .map((k) => [k, complete.filter((e) => key(e) === k).reduce((s, e) => s + (e.dur ?? 0), 0)] as const)
-      .sort((a, b) => b[1] - a[1])[0]?.[0];
-  const main = busiest(mains);
-  const renderer = main?.split(':')[0] ?? '';
+  const slots = (SECONDS * 1000) / FRAME_MS;
+  // The main thread's events by name and its script by function, each with what runs inside it.
+  const eventsByName = new Map<string, number>();
+  const functions = new Map<string, number>();
+  const count = (e: TraceEvent, _own: number, dur: number) => {
+    eventsByName.set(e.name, (eventsByName.get(e.name) ?? 0) + dur / 1000 / slots);
+    if (e.name === 'FunctionCall') {
+      const d = e.args?.data;
+      const where = `${d?.functionName || '(anonymous)'} ${(d?.url ?? '').replace(/^.*\//, '')}`.trim();
+      functions.set(where, (functions.get(where) ?? 0) + dur / 1000 / slots);
+    }
+  };
+  const thread = walkMainThread(events, count);
+  const main = thread ? key(thread) : undefined;
+  // The page's other threads are its renderer's; other processes' renderers are not the page's.
+  const renderer = thread ? String(thread.pid) : '';
   const threadsOf = (is: (n: string) => boolean, ownProcess: boolean) =>
     [...names].filter(([k, n]) => is(n) && (!ownProcess || k.startsWith(`${renderer}:`))).map(([k]) => k);
   // The union of a thread's top-level tasks, so nested tasks are not counted twice.
@@ -117,19 +124,7 @@ function figures(events: TraceEvent[]): Figures {
     }
     return total / 1000 / slots;
   };
-  const slots = (SECONDS * 1000) / FRAME_MS;
   const workers = threadsOf(THREADS.worker, true);
-  const onMain = complete.filter((e) => key(e) === main);
-  const eventsByName = new Map<string, number>();
-  const functions = new Map<string, number>();
-  for (const e of onMain) {
-    eventsByName.set(e.name, (eventsByName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000 / slots);
-    if (e.name === 'FunctionCall') {
-      const d = e.args?.data;
-      const where = `${d?.functionName || '(anonymous)'} ${(d?.url ?? '').replace(/^.*\//, '')}`.trim();
-      functions.set(where, (functions.get(where) ?? 0) + (e.dur ?? 0) / 1000 / slots);
-    }
-  }
   const callbacks = (threads: string[]) =>
     complete.filter((e) => threads.includes(key(e)) && e.name === 'FireAnimationFrame');
   return {
