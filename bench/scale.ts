@@ -552,11 +552,11 @@ function activityLabel(
 // How often PostgreSQL's connections are sampled with PROFILE, in ms.
 const SAMPLE_MS = Number(process.env.SAMPLE_MS ?? 10);
 
-// What PostgreSQL spent its time on during a run: the statements by total time, and what its
-// connections were doing, sampled every SAMPLE_MS from a connection of its own: idle, waiting for
-// their instances, or busy and on what (the CPU, a lightweight lock on the log or a buffer, a row
-// another transaction holds, the disk), with the statements that waited, and the background
-// processes that were not resting.
+// What PostgreSQL spent its time on during a run: the game's statements by total time (the sampling
+// left out), and what its connections were doing, sampled every SAMPLE_MS from a connection of its
+// own: idle, waiting for their instances, or busy and on what (the CPU, a lightweight lock on the
+// log or a buffer, a row another transaction holds, the disk), with the statements that waited, and
+// the background processes that were not resting.
 async function databaseView(url: string): Promise<{ stop(answers: number): Promise<void> }> {
   const sql = new pg.Client({ connectionString: url });
   await sql.connect();
@@ -654,6 +654,7 @@ async function databaseView(url: string): Promise<{ stop(answers: number): Promi
       }>(
         `SELECT calls, plans, total_plan_time AS ptotal, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query
          FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+           AND query NOT LIKE '%pg_stat_activity%'
          ORDER BY total_exec_time DESC LIMIT 15`,
       );
       const calls = rows.reduce((n, r) => n + Number(r.calls), 0);
