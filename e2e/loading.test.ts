@@ -1,4 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, request, test, type Page, type Route } from '@playwright/test';
+import { formatScore } from '../src/app/numbers.ts';
+import { playQuestion, startGame } from './gameplay.ts';
+import { createAccount, newPlayer } from './players.ts';
 
 // What the player meets when a screen's code cannot be fetched: the app asks again, then shows the
 // error dialog that goes home, never an empty page.
@@ -7,12 +10,14 @@ const screen = (page: Page) => page.locator('main[data-screen]');
 
 test('a screen whose code does not arrive ends in the error dialog, whose home button leads home', async ({ page }) => {
   let asked = 0;
-  await page.route(/\/assets\/(?:howtoplay|HowToPlayCtrl)[^/]*\.js$/, (route) => {
+  await page.route(ABOUT_CODE, (route) => {
     asked++;
     return route.abort('internetdisconnected');
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  let loads = 0;
+  page.on('load', () => loads++);
 
   await page.goto('/');
   await page.getByRole('button', { name: 'SKIP' }).click();
@@ -28,6 +33,109 @@ test('a screen whose code does not arrive ends in the error dialog, whose home b
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'PLAY' })).toBeVisible();
   expect(errors).toEqual([]);
+  expect(loads).toBe(1);
+});
+
+const ABOUT_CODE = /\/assets\/(?:howtoplay|HowToPlayCtrl)[^/]*\.js$/;
+
+/** Fails the first request for each address `code` matches (the prefetch after the intro), once. */
+async function dropFirst(page: Page, code: RegExp): Promise<Set<string>> {
+  const dropped = new Set<string>();
+  await page.route(code, (route: Route) => {
+    const url = route.request().url();
+    if (dropped.has(url)) return route.continue();
+    dropped.add(url);
+    return route.abort('internetdisconnected');
+  });
+  return dropped;
+}
+
+test.describe('a screen whose code was dropped once while the intro prefetched it', () => {
+  test('opens once the page has loaded itself afresh at its address', async ({ page }) => {
+    const dropped = await dropFirst(page, ABOUT_CODE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect.poll(() => dropped.size).toBe(2);
+    await page.getByRole('button', { name: 'ABOUT' }).click();
+
+    await expect(screen(page)).toHaveAttribute('data-screen', 'howtoplay', { timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/howtoplay');
+    expect(loads).toBe(2);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a screen whose code arrives by fetch but never runs reloads the page once, then ends in the error dialog', async ({
+    page,
+  }) => {
+    // The network answers a plain request; the browser's module loads of the screen all fail.
+    await page.route(ABOUT_CODE, (route) =>
+      route.request().resourceType() === 'script' ? route.abort('internetdisconnected') : route.continue(),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await page.getByRole('button', { name: 'ABOUT' }).click();
+
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    expect(loads).toBe(2);
+    await dialog.getByRole('button', { name: 'Home' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    // Well past the time another attempt would take: the page stays.
+    await page.waitForTimeout(3000);
+    expect(loads).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  test('in the middle of a game: the reloaded page offers the game with every judged point', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const player = newPlayer('Ilse', 'Reload');
+    const api = await request.newContext({ baseURL: baseURL ?? '' });
+    try {
+      await createAccount(api, player);
+    } finally {
+      await api.dispose();
+    }
+    await page.context().request.post('/api/login', { data: { Email: player.email, Password: 'Quiz-Night-Seven' } });
+    await page.clock.install();
+    const dropped = await dropFirst(page, /\/assets\/(?:result|ResultCtrl)[^/]*\.js$/);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect.poll(() => dropped.size).toBe(2);
+    await startGame(page);
+    await page.getByRole('button', { name: 'START PLAYING' }).click();
+    let total = 0;
+    for (let q = 0; q < 9; q++) {
+      total = (await playQuestion(page, q % 3 === 1 ? 'wrong' : 'right')).ScoreTotal;
+      await page.getByRole('button', { name: 'NEXT' }).click();
+    }
+
+    const offer = page.getByRole('dialog', { name: 'GAME IN PROGRESS' });
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    await expect(offer.getByTestId('continue-points')).toHaveText(`${formatScore(total)} points so far`);
+    await offer.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'round');
+    expect(errors).toEqual([]);
+  });
 });
 
 // The app's own code, which the page's entry asks for once the logo is on screen, under whatever

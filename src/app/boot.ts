@@ -1,4 +1,5 @@
 import { flushSync } from 'svelte';
+import type { HomeCtrl } from '../controllers/HomeCtrl.svelte.ts';
 import { IntroCtrl } from '../controllers/IntroCtrl.svelte.ts';
 import type { Facilities } from '../platform/index.ts';
 import { registerServiceWorker } from '../platform/offline.ts';
@@ -6,6 +7,8 @@ import { afterPaint } from '../platform/paint.ts';
 import type { AppContext } from './context.ts';
 import { webLaunchUrl } from './launch.ts';
 import { handleOpenURL, listenForLaunchUrls, onPlatformReady } from './startup.ts';
+import { AFRESH } from './screens.ts';
+import type { ScreenReload } from './screenreload.ts';
 import type { StillIntro } from './still.ts';
 
 // The app's waiting overlay fades in after 0.2 s; the still's stays over it until then.
@@ -15,7 +18,13 @@ const STILL_WAIT_OVERLAP_MS = 400;
  * Starts the run: launch links first, then the start-up sequence, then the first screen. `still`
  * is the page's own still of the intro, which took taps before the app's code had arrived.
  */
-export async function boot(app: AppContext, facilities: Facilities, win: Window, still?: StillIntro): Promise<void> {
+export async function boot(
+  app: AppContext,
+  facilities: Facilities,
+  win: Window,
+  still?: StillIntro,
+  reload?: ScreenReload,
+): Promise<void> {
   listenForLaunchUrls(app, win);
   facilities.phone.onLaunchUrl((url) => {
     handleOpenURL(url, win);
@@ -32,6 +41,7 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   // The browser shows the screen's address; the first screen is always the intro, whatever the
   // address was, and the browser's form of a launch link is posted like a phone's.
   const launch = webLaunchUrl(win.location.pathname, win.location.search);
+  if (reload) goOnAfterReload(app, reload, launch === undefined);
   app.nav.onShow((entry) => {
     if (facilities.phone.kind === 'web') win.history.replaceState(win.history.state, '', entry.path);
   });
@@ -64,6 +74,33 @@ export async function boot(app: AppContext, facilities: Facilities, win: Window,
   afterIntro(app, win, () => {
     app.nav.preloadAll();
     registerServiceWorker(win, facilities.phone.kind !== 'web');
+  });
+}
+
+/**
+ * A page loaded afresh because a screen's code had not arrived takes the player there once the
+ * sign-in has brought them home (a launch link has the last word). A screen that stood on the game
+ * the old page had goes through PLAY, which finds the game the server keeps, as after any reload.
+ */
+function goOnAfterReload(app: AppContext, reload: ScreenReload, mayGo: boolean): void {
+  const wanted = reload.take();
+  app.nav.onShow((entry) => {
+    reload.shown(entry.name);
+  });
+  if (!wanted || !mayGo) return;
+  const afresh = AFRESH.get(wanted) ?? 'home';
+  let done = false;
+  app.nav.onShow((entry) => {
+    if (done || entry.name !== 'home') return;
+    done = true;
+    // After the screen's own presentation, not inside it.
+    void Promise.resolve().then(() => {
+      const home = app.nav.current;
+      if (home?.entry.name !== 'home') return;
+      if (afresh === 'screen') void app.nav.go(wanted);
+      // Home's code is its own chunk, which the start-up does not bring in for this.
+      else if (afresh === 'game') (home.ctrl as Partial<HomeCtrl>).play?.();
+    });
   });
 }
 

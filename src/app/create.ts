@@ -2,7 +2,7 @@ import { BackButton } from '../platform/backbutton.ts';
 import { loadFacilities, type Facilities, type FacilityHooks } from '../platform/index.ts';
 import { Overlay } from '../platform/overlay.svelte.ts';
 import { Popups } from '../platform/popups.svelte.ts';
-import { Navigator, type ScreenEntry } from '../platform/screens.svelte.ts';
+import { Navigator, type Recover, type ScreenEntry } from '../platform/screens.svelte.ts';
 import type { Clock } from '../platform/timers.ts';
 import { Analytics } from '../services/Analytics.ts';
 import { DynamicLoadingSpinner } from '../services/DynamicLoadingSpinner.ts';
@@ -13,6 +13,7 @@ import { UnavailableCtrl } from '../controllers/UnavailableCtrl.svelte.ts';
 import UnavailableLayout from '../templates/unavailable.svelte';
 import type { AppContext } from './context.ts';
 import { RootState } from './RootState.svelte.ts';
+import { ScreenReload } from './screenreload.ts';
 import { SCREENS } from './screens.ts';
 import { makeSettings, type Settings } from './settings.ts';
 import { Sound } from './sound.svelte.ts';
@@ -24,11 +25,12 @@ import { Sound } from './sound.svelte.ts';
 export async function createApp(
   win: Window,
   hooks?: FacilityHooks,
-): Promise<{ app: AppContext; facilities: Facilities }> {
+): Promise<{ app: AppContext; facilities: Facilities; reload: ScreenReload }> {
   const settings = makeSettings(import.meta.env, win.location);
   const popups = new Popups();
   const facilities = await loadFacilities(settings, popups, hooks, win);
-  return { app: wireApp(settings, facilities, { popups }), facilities };
+  const reload = new ScreenReload(win);
+  return { app: wireApp(settings, facilities, { popups, recover: reload.recover }), facilities, reload };
 }
 
 export interface WiringOptions {
@@ -37,6 +39,8 @@ export interface WiringOptions {
   readonly screens?: readonly ScreenEntry<AppContext>[];
   /** The clock the navigator gives new screens; the global timers if absent. */
   readonly clock?: Clock;
+  /** The last resort for a screen whose code did not arrive, before the error dialog that goes home. */
+  readonly recover?: Recover<AppContext>;
 }
 
 /**
@@ -48,10 +52,15 @@ export function wireApp(settings: Settings, facilities: Facilities, options: Wir
   const popups = options.popups ?? new Popups();
   const analytics = new Analytics(facilities.tracker);
   const server = new Server(settings, facilities.transport, analytics);
-  const nav = new Navigator<AppContext>(options.screens ?? SCREENS, options.clock, {
-    layout: UnavailableLayout,
-    create: (app, ctx) => new UnavailableCtrl(app, ctx),
-  });
+  const nav = new Navigator<AppContext>(
+    options.screens ?? SCREENS,
+    options.clock,
+    {
+      layout: UnavailableLayout,
+      create: (app, ctx) => new UnavailableCtrl(app, ctx),
+    },
+    options.recover,
+  );
   const backButton = new BackButton();
   const spinner = new DynamicLoadingSpinner(overlay, settings.serverTimeout);
   const app: AppContext = {

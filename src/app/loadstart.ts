@@ -37,8 +37,13 @@ export function skipAgain(still: StillIntro): void {
   still.shell?.querySelector<HTMLButtonElement>('button.skip')?.click();
 }
 
+/** The page's history entry with what the next page is to find, beside what it held already. */
+export function leaveResumed(win: Window, next: Resumed): Entry {
+  return { ...((win.history.state as Entry | null) ?? {}), [KEY]: next };
+}
+
 // A whole, good reply: the code can be had now, and the browser keeps it for the next page.
-async function reachable(win: Window, address: string): Promise<boolean> {
+export async function reachable(win: Window, address: string): Promise<boolean> {
   try {
     const reply = await win.fetch(address);
     await reply.arrayBuffer();
@@ -68,8 +73,7 @@ export async function loadStart<T>(
     for (const ms of START_RETRY_MS) {
       await pause(ms);
       if (!(await reachable(win, address))) continue;
-      const state = (win.history.state as Entry | null) ?? {};
-      win.history.replaceState({ ...state, [KEY]: { reloaded: true, skipped: still.skipped } }, '');
+      win.history.replaceState(leaveResumed(win, { reloaded: true, skipped: still.skipped }), '');
       win.location.reload();
       return new Promise<T>(() => undefined);
     }

@@ -30,6 +30,12 @@ interface ScreenSpec {
   readonly kept?: boolean;
   readonly background: Background;
   readonly load: () => Promise<ScreenModule<AppContext>>;
+  /**
+   * Where a page loaded afresh for this screen's code takes the player once signed in: the screen
+   * itself unless given; the game the server keeps (as PLAY finds it) for a screen that stands on
+   * the game the page had; home for one that needs what only the screen before could give it.
+   */
+  readonly afresh?: 'game' | 'home';
 }
 
 // The screen table: adding a screen is one entry here, and its name, address and loading follow.
@@ -38,6 +44,7 @@ interface ScreenSpec {
 // use and are fetched while the intro is showing.
 const TABLE = {
   intro: {
+    afresh: 'home',
     background: 'light',
     load: () => Promise.resolve({ layout: IntroLayout, create: (app, ctx) => new IntroCtrl(app, ctx) }),
   },
@@ -63,6 +70,7 @@ const TABLE = {
     ),
   },
   resetpassword: {
+    afresh: 'home',
     background: 'default',
     load: lazy(
       () => import('../templates/resetpassword.svelte'),
@@ -78,6 +86,7 @@ const TABLE = {
     ),
   },
   category: {
+    afresh: 'game',
     background: 'default',
     load: lazy(
       () => import('../templates/category.svelte'),
@@ -85,6 +94,7 @@ const TABLE = {
     ),
   },
   round: {
+    afresh: 'game',
     background: 'default',
     load: lazy(
       () => import('../templates/round.svelte'),
@@ -92,6 +102,7 @@ const TABLE = {
     ),
   },
   questions: {
+    afresh: 'game',
     background: 'default',
     load: lazy(
       () => import('../templates/questions.svelte'),
@@ -99,6 +110,7 @@ const TABLE = {
     ),
   },
   result: {
+    afresh: 'game',
     background: 'default',
     load: lazy(
       () => import('../templates/result.svelte'),
@@ -106,6 +118,7 @@ const TABLE = {
     ),
   },
   abandon: {
+    afresh: 'game',
     kept: true,
     background: 'default',
     load: lazy(
@@ -114,6 +127,7 @@ const TABLE = {
     ),
   },
   score: {
+    afresh: 'game',
     background: 'default',
     load: lazy(
       () => import('../templates/score.svelte'),
@@ -149,6 +163,7 @@ const TABLE = {
     ),
   },
   talviraentercompetition: {
+    afresh: 'home',
     path: '/talviracompetition',
     background: 'talvira',
     load: lazy(
@@ -163,6 +178,10 @@ declare module '../platform/screens.svelte.ts' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ScreenNames extends Record<keyof typeof TABLE, true> {}
 }
+
+export const AFRESH: ReadonlyMap<string, 'screen' | 'game' | 'home'> = new Map(
+  Object.entries(TABLE).map(([name, spec]: [string, ScreenSpec]) => [name, spec.afresh ?? 'screen']),
+);
 
 export const SCREENS: readonly ScreenEntry<AppContext>[] = Object.entries(TABLE).map(
   ([name, spec]: [string, ScreenSpec]) => ({

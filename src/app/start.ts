@@ -20,7 +20,7 @@ async function run(still: StillIntro): Promise<void> {
   // The app's code ran in the task that brought it; building and drawing the app come in a task
   // of their own, so a tap on the still meanwhile is not held back by both.
   await nextTask(window);
-  const { app, facilities } = await createApp(window, hooks);
+  const { app, facilities, reload } = await createApp(window, hooks);
   mount(App, { target: document.getElementById('app') ?? document.body, props: { app } });
-  await boot(app, facilities, window, still);
+  await boot(app, facilities, window, still, reload);
 }

@@ -165,6 +165,12 @@ interface Made {
   readonly layout: Component<{ ctrl: any }>;
 }
 
+/**
+ * The last resort for a screen whose code failed to arrive, given the failure and whether the
+ * navigation is still wanted: true when it has taken over (the page is being loaded afresh).
+ */
+export type Recover<A> = (entry: ScreenEntry<A>, error: unknown, wanted: () => boolean) => Promise<boolean>;
+
 const HISTORY_LIMIT = 50;
 // A screen's code that fails to arrive is asked for again after these pauses, then given up.
 export const LOAD_RETRY_MS: readonly number[] = [400, 1600];
@@ -186,18 +192,26 @@ export class Navigator<A> {
   readonly #onLeave: (() => void)[] = [];
   readonly #onShow: ((entry: ScreenEntry<A>) => void)[] = [];
   readonly #unavailable: ScreenModule<A> | undefined;
+  readonly #recover: Recover<A> | undefined;
 
   /**
    * `unavailable` is shown in place of a screen whose code could not be had; it must come with the
-   * first bundle, since it stands in exactly when nothing more can be fetched.
+   * first bundle, since it stands in exactly when nothing more can be fetched. `recover` is asked
+   * first, once the navigator's own attempts have failed.
    */
-  constructor(table: readonly ScreenEntry<A>[], clock: Clock = browserClock, unavailable?: ScreenModule<A>) {
+  constructor(
+    table: readonly ScreenEntry<A>[],
+    clock: Clock = browserClock,
+    unavailable?: ScreenModule<A>,
+    recover?: Recover<A>,
+  ) {
     const first = table[0];
     if (!first) throw new Error('the screen table is empty');
     this.#first = first;
     this.#table = new Map(table.map((e) => [e.name, e]));
     this.#clock = clock;
     this.#unavailable = unavailable;
+    this.#recover = recover;
   }
 
   attach(app: A): void {
@@ -259,6 +273,9 @@ export class Navigator<A> {
     try {
       mod = await this.#load(entry, seq);
     } catch (error) {
+      if (seq !== this.#seq) return;
+      // Resolves true when the page goes on without this navigation (it is being loaded afresh).
+      if (this.#recover && (await this.#recover(entry, error, () => seq === this.#seq))) return;
       if (seq !== this.#seq) return;
       if (!this.#unavailable) throw error;
       mod = undefined;

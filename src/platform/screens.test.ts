@@ -2,7 +2,14 @@ import type { Component } from 'svelte';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../test/fakeApp.ts';
 import type { Dialog } from './dialogs.svelte.ts';
-import { LOAD_RETRY_MS, Navigator, ScreenContext, type ScreenEntry, type ScreenName } from './screens.svelte.ts';
+import {
+  LOAD_RETRY_MS,
+  Navigator,
+  ScreenContext,
+  type Recover,
+  type ScreenEntry,
+  type ScreenName,
+} from './screens.svelte.ts';
 
 interface Made {
   readonly screen: ScreenName;
@@ -14,7 +21,7 @@ interface Made {
 const Layout = (() => ({})) as unknown as Component<{ ctrl: any }>;
 
 /** A small table whose screens record every controller they make; `setUp` runs inside a controller. */
-function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> = {}) {
+function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> = {}, recover?: Recover<unknown>) {
   const made: Made[] = [];
   const loads: ScreenName[] = [];
   const gates = new Map<ScreenName, Promise<void>>();
@@ -46,10 +53,15 @@ function table(setUp: Partial<Record<ScreenName, (ctx: ScreenContext) => void>> 
   });
   const screens = [entry('intro'), entry('home', true), entry('abandon', true), entry('leaderboard'), entry('round')];
   const clock = new ManualClock();
-  const nav = new Navigator<unknown>(screens, clock, {
-    layout: Layout,
-    create: (_app, ctx) => ({ screen: 'unavailable', ctx, error: ctx.dialog('errorhome') }),
-  });
+  const nav = new Navigator<unknown>(
+    screens,
+    clock,
+    {
+      layout: Layout,
+      create: (_app, ctx) => ({ screen: 'unavailable', ctx, error: ctx.dialog('errorhome') }),
+    },
+    recover,
+  );
   nav.attach({});
   const ctrl = () => nav.current?.ctrl as Made;
   return { nav, made, loads, gates, failing, clock, ctrl };
@@ -210,6 +222,30 @@ describe('a screen whose code does not arrive', () => {
 
     await t.nav.go('leaderboard');
     expect(t.ctrl().screen).toBe('leaderboard');
+  });
+
+  it.each([
+    ['takes over', true, false, undefined],
+    ['cannot have the code', false, false, 'unavailable'],
+    ['is overtaken by the player going home', false, true, 'home'],
+  ])('is handed to the last resort once the attempts fail, which %s', async (_, takesOver, goHome, shown) => {
+    let settle!: (v: boolean) => void;
+    const asked: { name: ScreenName; error: unknown; wanted: () => boolean }[] = [];
+    const t = table({}, (entry, error, wanted) => {
+      asked.push({ name: entry.name, error, wanted });
+      return new Promise<boolean>((resolve) => (settle = resolve));
+    });
+    t.failing.set('leaderboard', 99);
+    const going = t.nav.go('leaderboard');
+    await waitOut(t.clock);
+    expect(asked.map((a) => a.name)).toEqual(['leaderboard']);
+    expect(String(asked[0]?.error)).toMatch(/dynamically imported/);
+    expect(asked[0]?.wanted()).toBe(true);
+    if (goHome) await t.nav.go('home');
+    expect(asked[0]?.wanted()).toBe(!goHome);
+    settle(takesOver);
+    await going;
+    expect(t.nav.current && t.ctrl().screen).toBe(shown);
   });
 });
 
