@@ -146,7 +146,7 @@ try {
           const seen: number[] = [];
           const tick = (t: number) => {
             seen.push(t);
-            if (document.querySelector('.overlay') || seen.length > 2000) resolve(seen);
+            if (document.querySelector('.overlay:not(.off)') || seen.length > 2000) resolve(seen);
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);

@@ -143,7 +143,7 @@ test('a wrong password is refused with marks; a failed request says LOGIN FAILED
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByRole('heading')).toHaveText('LOGIN FAILED!');
   await expect(dialog).toContainText('Your email address or password wasn’t quite right. Please try again.');
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(row(login, 'Email address')).toHaveValue(p.email);
@@ -272,7 +272,7 @@ test('account settings load, edit, save and show the change again', async ({ pag
   await row(settings, 'Last name').fill(ODD_LAST);
   await row(settings, 'Phone number').fill('0215550000');
   await settings.getByRole('button', { name: 'SAVE CHANGES' }).click();
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(settings).toBeVisible();
 

@@ -89,7 +89,7 @@ async function expectErrorThenHome(page: Page, message: string): Promise<void> {
   const error = page.getByRole('alertdialog');
   await expect(error.getByRole('heading')).toHaveText("Whoops, something's wrong!");
   await expect(error).toContainText(message);
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
   await error.getByRole('button', { name: 'Close' }).click();
   await onScreen(page, 'home');
 }
@@ -132,7 +132,7 @@ for (const step of ['question', 'answers', 'answer'] as const) {
       await page.clock.runFor(6_000);
       if (step === 'answers') {
         // The answers are fetched under the question, without the overlay.
-        await expect(overlay).toHaveCount(0);
+        await expect(overlay).toBeHidden();
         await expect(page.getByTestId('question')).not.toBeEmpty();
       } else {
         await expect(overlay).toContainText('Still Loading...');
@@ -148,7 +148,7 @@ for (const step of ['question', 'answers', 'answer'] as const) {
       }
       if (step !== 'answer') await page.locator('button.answer').first().click();
       await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible();
-      await expect(overlay).toHaveCount(0);
+      await expect(overlay).toBeHidden();
       expect(armed.puts()).toBe(1);
     });
 

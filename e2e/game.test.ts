@@ -192,7 +192,7 @@ test('a server error in the middle of a round shows the error dialog, whose home
   const error = page.getByRole('alertdialog');
   await expect(error.getByRole('heading')).toHaveText("Whoops, something's wrong!");
   await expect(error).toContainText("We couldn't submit your answer.");
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
   await error.getByRole('button', { name: 'Home' }).click();
   await onScreen(page, 'home');
   expect(failed).toBe(1);

@@ -25,7 +25,7 @@ test('a fresh start lands on home as the guest', async ({ page }) => {
   await expect(tile(page, 'LOGIN')).toBeVisible();
   await expect(tile(page, 'LOGOUT')).toHaveCount(0);
   await expect(tile(page, 'SETTINGS')).toHaveCount(0);
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
 });
 
 test('continues by itself after five seconds', async ({ page }) => {
@@ -58,7 +58,7 @@ test('an unreachable server gives the retry dialog, and retry signs in once it i
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('heading')).toHaveText('ERROR!');
     await expect(dialog).toContainText('We seem to be unable to connect to the server.');
-    await expect(page.getByTestId('overlay')).toHaveCount(0);
+    await expect(page.getByTestId('overlay')).toBeHidden();
 
     // Still down: a second failure brings a new dialog.
     await dialog.getByRole('button', { name: 'Retry' }).last().click();

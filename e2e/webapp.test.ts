@@ -71,7 +71,7 @@ async function visit(page: Page, context: BrowserContext): Promise<void> {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByRole('heading')).toHaveText('ERROR!');
   await expect(dialog).toContainText('We seem to be unable to connect to the server.');
-  await expect(page.getByTestId('overlay')).toHaveCount(0);
+  await expect(page.getByTestId('overlay')).toBeHidden();
 
   await context.setOffline(false);
   await dialog.getByRole('button', { name: 'Retry' }).last().click();

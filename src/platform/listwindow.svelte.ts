@@ -98,6 +98,11 @@ export class ListWindow<T> {
     return index * this.rowHeight;
   }
 
+  /** The whole list's height in pixels once measured, else 0; known without asking the page's layout. */
+  get length(): number {
+    return this.#rows().length * this.rowHeight;
+  }
+
   /** The whole list's height, so the scroll bar tells its length; left to the page until measured. */
   get height(): string | undefined {
     return this.placed ? `${String(this.#rows().length * this.rowHeight)}px` : undefined;
