@@ -25,9 +25,10 @@ export function databaseCounters(storage: Storage): Counters {
   };
 }
 
-// One part of a key: an address or an e-mail could hold the ':' that separates the parts.
+// One part of a key: an address or an e-mail could hold the ':' that separates the parts. Half a
+// surrogate pair (which JSON lets a request carry) has no encoding, so it counts as U+FFFD.
 export function part(value: string): string {
-  return encodeURIComponent(value);
+  return encodeURIComponent(value.replace(/[\uD800-\uDFFF]/gu, '\uFFFD'));
 }
 
 // The route limits of @fastify/rate-limit, counted in the same counters (and on the server's clock)

@@ -75,6 +75,20 @@ describe('wrong passwords', () => {
   });
 });
 
+describe('an e-mail holding half a surrogate pair', () => {
+  it.each([
+    ['/api/login', -1],
+    ['/api/forgotpassword', false],
+  ])('is refused by %s as any unknown one, not failed', async (path, refusal) => {
+    server = await testServer();
+    const reply = await new Client(server.app, '198.51.100.1').post(path, {
+      Email: 'ann\udfff@example.com',
+      Password: PASSWORD,
+    });
+    expect([reply.status, reply.body]).toEqual([200, refusal]);
+  });
+});
+
 describe('logins per address', () => {
   it.each([
     ['password', { loginLimit: 3 }, { Email: 'nobody@example.com', Password: 'a wrong guess' }],
