@@ -11,7 +11,12 @@ export class ListSlot<T> {
   index = $state(-1);
   /** The element's id, by which the list names its rows in their order. */
   readonly id: string;
+  /** Whether the slot shows a row, and so has an element in the page. */
+  readonly filled: boolean = $derived(this.row !== undefined);
   readonly #window: ListWindow<T>;
+  /** The element while it is in the page, and what was last written into it. */
+  #el: HTMLElement | undefined;
+  #painted: { row: T; index: number; offset: string | undefined } | undefined;
 
   constructor(window: ListWindow<T>, id: string) {
     this.#window = window;
@@ -22,9 +27,36 @@ export class ListSlot<T> {
     return this.index >= 0 ? this.#window.rowAt(this.index) : undefined;
   }
 
+  /** Attached to the slot's element: it is written at once, and then whenever its row changes. */
+  readonly attach: Attachment<HTMLElement> = (el) =>
+    untrack(() => {
+      this.#el = el;
+      this.#painted = undefined;
+      this.paint();
+      return () => {
+        if (this.#el === el) this.#el = undefined;
+      };
+    });
+
+  /** Writes the row into the element, if it is not there already. */
+  paint(): void {
+    const el = this.#el;
+    const row = untrack(() => this.row);
+    if (!el || row === undefined) return;
+    const index = untrack(() => this.index);
+    const offset = this.offset;
+    const was = this.#painted;
+    if (was?.row === row && was.index === index && was.offset === offset) return;
+    if (was?.offset !== offset) el.style.top = offset ?? '';
+    // The list has no known end, so a row tells its place and not the count.
+    if (was?.index !== index) el.setAttribute('aria-posinset', String(index + 1));
+    if (was?.row !== row) this.#window.paintRow(el, row);
+    this.#painted = { row, index, offset };
+  }
+
   /** Where the row stands in the list (its `top`), exactly where it would stand in flow. */
   get offset(): string | undefined {
-    const px = this.#window.offsetOf(this.index);
+    const px = untrack(() => this.#window.offsetOf(this.index));
     return px === undefined ? undefined : `${String(px)}px`;
   }
 }
@@ -48,6 +80,7 @@ export class ListWindow<T> {
   readonly #rows: () => readonly T[];
   readonly #overscan: number;
   readonly #idPrefix: string;
+  #paintRow: (el: HTMLElement, row: T) => void = () => undefined;
   /** The pool, each element once, for as long as the view's height holds. */
   #pool = $state.raw<ListSlot<T>[]>([]);
   /** Until measured, every row has an element of its own in flow, in list order. */
@@ -64,6 +97,19 @@ export class ListWindow<T> {
     this.#rows = rows;
     this.#overscan = overscan;
     this.#idPrefix = idPrefix;
+  }
+
+  /**
+   * How the layout writes a row into its element. The window calls it for the rows that came in,
+   * all in the scroll's own task, so a frame of scrolling runs no effect per row; the element's
+   * offset and its place in the list the window writes itself.
+   */
+  paintRowsWith(paint: (el: HTMLElement, row: T) => void): void {
+    this.#paintRow = paint;
+  }
+
+  paintRow(el: HTMLElement, row: T): void {
+    this.#paintRow(el, row);
   }
 
   /** Whether the rows stand in their places (else they flow one after the other). */
@@ -128,7 +174,9 @@ export class ListWindow<T> {
     const n = this.#pool.length;
     this.#pool.forEach((slot, k) => {
       const index = start + ((((k - start) % n) + n) % n);
-      if (slot.index !== index) slot.index = index;
+      if (slot.index === index) return;
+      slot.index = index;
+      slot.paint();
     });
   }
 
@@ -157,7 +205,18 @@ export class ListWindow<T> {
     resized.observe(scroller);
     scroller.addEventListener('scroll', update, { passive: true });
     measure();
+    // Rows that came or went under the elements (a page appended into the window, the list made
+    // anew) are written once the list has changed; elements whose rows stayed are left be.
+    const unwatch = $effect.root(() => {
+      $effect(() => {
+        this.#rows();
+        untrack(() => {
+          for (const slot of this.slots) slot.paint();
+        });
+      });
+    });
     return () => {
+      unwatch();
       resized.disconnect();
       scroller.removeEventListener('scroll', update);
     };

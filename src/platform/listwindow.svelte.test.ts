@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { flushSync } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListWindow } from './listwindow.svelte.ts';
+
+// As in the window's own tests: 88 px rows in a 440 px view, two rows of margin, ten elements.
+const ROW = 88;
+
+let scroller: HTMLElement;
+let list: HTMLElement;
+
+beforeEach(() => {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe(): void {}
+      disconnect(): void {}
+    },
+  );
+  document.documentElement.style.fontSize = '8px';
+  scroller = document.createElement('div');
+  scroller.style.overflowY = 'auto';
+  Object.defineProperty(scroller, 'clientHeight', { value: 440 });
+  list = document.createElement('ol');
+  scroller.append(list);
+  document.body.append(scroller);
+});
+
+afterEach(() => {
+  scroller.remove();
+  vi.unstubAllGlobals();
+});
+
+/**
+ * A window over `length` rows whose elements are put in the page as the layout does, one for each
+ * slot with a row; `painted` logs each row written and into which element.
+ */
+function painting(length: number) {
+  const rows = $state({ list: Array.from({ length }, (_, i) => `row ${String(i)}`) });
+  const painted: [string, string][] = [];
+  const win = new ListWindow(11, () => rows.list, 2, 'r');
+  win.paintRowsWith((el, row) => {
+    painted.push([el.id, row]);
+    el.dataset.row = row;
+  });
+  const elements = new Map<unknown, { el: HTMLElement; stop: (() => void) | undefined }>();
+  const stop = $effect.root(() => {
+    const detach = win.attach(list);
+    // What the layout's keyed list does: an element for each slot that shows a row.
+    $effect(() => {
+      for (const slot of win.slots) {
+        const shown = elements.get(slot);
+        if (slot.filled && !shown) {
+          const el = document.createElement('li');
+          el.id = slot.id;
+          list.append(el);
+          elements.set(slot, { el, stop: slot.attach(el) ?? undefined });
+        } else if (!slot.filled && shown) {
+          shown.stop?.();
+          shown.el.remove();
+          elements.delete(slot);
+        }
+      }
+    });
+    return () => detach?.();
+  });
+  flushSync();
+  const scrollTo = (top: number) => {
+    scroller.scrollTop = top;
+    scroller.dispatchEvent(new Event('scroll'));
+    flushSync();
+  };
+  const page = () =>
+    [...list.children].map((el) => [
+      (el as HTMLElement).dataset.row,
+      el.getAttribute('aria-posinset'),
+      (el as HTMLElement).style.top,
+    ]);
+  return { rows, painted, scrollTo, page, stop };
+}
+
+describe('the rows written into the list window’s elements', () => {
+  it('writes each element once, then only the rows that came in, each with its place and offset', () => {
+    const t = painting(100);
+    expect(t.painted.map(([, row]) => row)).toEqual(Array.from({ length: 10 }, (_, i) => `row ${String(i)}`));
+    t.painted.length = 0;
+    t.scrollTo(30 * ROW);
+    t.painted.length = 0;
+    t.scrollTo(31 * ROW + 40);
+    // Row 28 left and row 38 came in, into the element that held 28.
+    expect(t.painted).toEqual([['r-8', 'row 38']]);
+    expect(t.page().find(([row]) => row === 'row 38')).toEqual(['row 38', '39', `${String(38 * ROW)}px`]);
+    t.stop();
+  });
+
+  it.each([
+    [
+      'a page appended into the window',
+      (n: number) => n + 20,
+      [12, 13, 14, 15, 16, 17, 18, 19].map((i) => `row ${String(i)}`),
+    ],
+    ['the list made anew with other rows', () => 3, ['new 0', 'new 1', 'new 2']],
+  ])('writes the rows that came under elements with %s, and leaves the others be', (_, length, expected) => {
+    const t = painting(12);
+    t.scrollTo(12 * ROW);
+    t.painted.length = 0;
+    const n = length(12);
+    t.rows.list = n === 3 ? ['new 0', 'new 1', 'new 2'] : Array.from({ length: n }, (_, i) => `row ${String(i)}`);
+    flushSync();
+    if (n === 3) t.scrollTo(0);
+    expect(t.painted.map(([, row]) => row).sort()).toEqual(expected);
+    expect(t.page().every(([row]) => row !== undefined)).toBe(true);
+    t.stop();
+  });
+});
