@@ -50,6 +50,51 @@ async function dropFirst(page: Page, code: RegExp): Promise<Set<string>> {
   return dropped;
 }
 
+test.describe('a dialog whose code did not arrive', () => {
+  const FORGOT_CODE = /\/assets\/forgotpassword[^/]*\.js$/;
+  const forgot = (page: Page) => page.getByRole('button', { name: 'Forgot your password?' });
+  async function toLogin(page: Page): Promise<void> {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await page.locator('.tile', { hasText: /^\s*LOGIN\s*$/ }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'login');
+  }
+
+  test('opens, shown again, on the page loaded afresh at its screen', async ({ page }) => {
+    const dropped = await dropFirst(page, FORGOT_CODE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await toLogin(page);
+    await expect.poll(() => dropped.size).toBe(1);
+    await forgot(page).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'login', { timeout: 15_000 });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'login', { timeout: 15_000 });
+    await forgot(page).click();
+    await expect(page.getByRole('dialog', { name: /Forgot your password/i })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('that cannot be had shows the error dialog that goes home', async ({ page }) => {
+    await page.route(FORGOT_CODE, (route) => route.abort('internetdisconnected'));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await toLogin(page);
+    await forgot(page).click();
+    const dialog = page.getByRole('dialog', { name: "Whoops, something's wrong!" });
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Home' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('a screen whose code was dropped once while the intro prefetched it', () => {
   test('opens once the page has loaded itself afresh at its address', async ({ page }) => {
     const dropped = await dropFirst(page, ABOUT_CODE);

@@ -97,7 +97,7 @@ function goOnAfterReload(app: AppContext, reload: ScreenReload, mayGo: boolean):
     void Promise.resolve().then(() => {
       const home = app.nav.current;
       if (home?.entry.name !== 'home') return;
-      if (afresh === 'screen') void app.nav.go(wanted);
+      if (afresh === 'screen' && wanted !== 'home') void app.nav.go(wanted);
       // Home's code is its own chunk, which the start-up does not bring in for this.
       else if (afresh === 'game') (home.ctrl as Partial<HomeCtrl>).play?.();
     });

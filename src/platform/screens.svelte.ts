@@ -255,6 +255,18 @@ export class Navigator<A> {
     return previous ? this.#show(previous) : Promise.resolve();
   }
 
+  /**
+   * A dialog of the screen on show whose code failed to arrive goes to the last resort as the
+   * screen's own would, for as long as `wanted` holds and no navigation has come since.
+   */
+  recoverShown(error: unknown, wanted: () => boolean): Promise<boolean> {
+    const shown = this.current?.entry;
+    const recover = this.#recover;
+    if (!shown || !recover) return Promise.resolve(false);
+    const seq = this.#seq;
+    return recover(shown, error, () => seq === this.#seq && wanted());
+  }
+
   preloadAll(): void {
     for (const e of this.#table.values()) void e.load().catch(() => undefined);
   }
