@@ -2,6 +2,7 @@
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListWindow } from './listwindow.svelte.ts';
+import { mountListView } from './listview.testing.ts';
 
 // As in the window's own tests: 88 px rows in a 440 px view, two rows of margin, ten elements.
 const ROW = 88;
@@ -10,20 +11,7 @@ let scroller: HTMLElement;
 let list: HTMLElement;
 
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  document.documentElement.style.fontSize = '8px';
-  scroller = document.createElement('div');
-  scroller.style.overflowY = 'auto';
-  Object.defineProperty(scroller, 'clientHeight', { value: 440 });
-  list = document.createElement('ol');
-  scroller.append(list);
-  document.body.append(scroller);
+  ({ scroller, list } = mountListView(440));
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListWindow } from './listwindow.svelte.ts';
+import { mountListView } from './listview.testing.ts';
 
 // An 8 px rem makes a row of 11 rem 88 px; the view is 440 px, five rows, so with two rows of
 // margin either side the pool holds 5 + 1 + 4 = 10 elements.
@@ -28,20 +29,7 @@ function scrollTo(top: number): void {
 const shown = (win: ListWindow<number>) => win.slots.map((s) => (s.row === undefined ? -1 : s.index));
 
 beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      disconnect(): void {}
-    },
-  );
-  document.documentElement.style.fontSize = '8px';
-  scroller = document.createElement('div');
-  scroller.style.overflowY = 'auto';
-  Object.defineProperty(scroller, 'clientHeight', { value: VIEW });
-  list = document.createElement('ol');
-  scroller.append(list);
-  document.body.append(scroller);
+  ({ scroller, list } = mountListView(VIEW));
 });
 
 afterEach(() => {
