@@ -22,14 +22,22 @@ interface Resumed {
 
 type Entry = Record<string, unknown> & { [KEY]?: Resumed };
 
-/** What the page loaded before this one left (taken away, so a later reload starts afresh). */
-export function takeResumed(win: Window): Resumed {
-  const state = win.history.state as Entry | null;
-  const left = state?.[KEY];
-  if (!state || !left) return { reloaded: false, skipped: false };
-  const { [KEY]: _, ...rest } = state;
+/**
+ * What the page before this one left in its history entry under `key`, taken away (so a later
+ * reload starts afresh); the entry is left as it is where nothing stands there.
+ */
+export function takeFromHistory(win: Window, key: string): unknown {
+  const state = win.history.state as Record<string, unknown> | null;
+  const left = state?.[key];
+  if (!state || left === undefined) return undefined;
+  const { [key]: _, ...rest } = state;
   win.history.replaceState(Object.keys(rest).length ? rest : null, '');
   return left;
+}
+
+/** What the page loaded before this one left (taken away, so a later reload starts afresh). */
+export function takeResumed(win: Window): Resumed {
+  return (takeFromHistory(win, KEY) as Resumed | undefined) ?? { reloaded: false, skipped: false };
 }
 
 /** Taps SKIP on the still once more, for a player who tapped it on the page before. */

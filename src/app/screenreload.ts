@@ -3,12 +3,10 @@
 // however often the navigator asks. The network is asked for it instead, and once it can be had the
 // page loads itself afresh at the screen's address, where the player goes on to that screen.
 import type { ScreenEntry, ScreenName } from '../platform/screens.svelte.ts';
-import { leaveResumed, reachable, START_RETRY_MS } from './loadstart.ts';
+import { leaveResumed, reachable, START_RETRY_MS, takeFromHistory } from './loadstart.ts';
 
 // What the page before left in its history entry: the screen it was loaded afresh for.
 const KEY = 'vorrandScreen';
-
-type Entry = Record<string, unknown> & { [KEY]?: unknown };
 
 /** The address of the module an import failed on, where the browser names one of this origin. */
 export function failedAddress(error: unknown, origin: string): string | undefined {
@@ -37,11 +35,7 @@ export class ScreenReload {
 
   /** The screen the page before this one was loaded afresh for (taken away, so it is gone once read). */
   take(): ScreenName | undefined {
-    const state = this.#win.history.state as Entry | null;
-    const name = state?.[KEY];
-    if (!state || name === undefined) return undefined;
-    const { [KEY]: _, ...rest } = state;
-    this.#win.history.replaceState(Object.keys(rest).length ? rest : null, '');
+    const name = takeFromHistory(this.#win, KEY);
     if (typeof name !== 'string') return undefined;
     this.#spent = name as ScreenName;
     return this.#spent;
