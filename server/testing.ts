@@ -136,16 +136,19 @@ function checkDocument(method: string, url: string, status: number, header: stri
 
 // What Prism cannot carry goes to the server straight, still over HTTP: pictures, whose bytes Prism
 // passes on as text and so changes; addresses with broken escapes, which stop Prism altogether;
-// bodies labelled JSON that are not, which it never answers; and JSON bodies that are a bare value
-// rather than a record or a list, which it passes on altered (a BOM dropped) or not at all (0, "").
+// bodies labelled JSON that are not, or are only white space, which it never answers; and JSON
+// bodies that are a bare value rather than a record or a list, which it passes on altered (a BOM
+// dropped) or not at all (0, "").
 function aroundPrism(url: string, headers: Record<string, string>, payload: string | Buffer | undefined): boolean {
   const type = headers['content-type'] ?? '';
   if (url.startsWith('/api/userimage/') || type.startsWith('image/')) return true;
   try {
     decodeURIComponent(url);
-    if (type.includes('json') && payload !== undefined && payload.toString().trim() !== '')
-      return typeof JSON.parse(payload.toString()) !== 'object' || JSON.parse(payload.toString()) === null;
-    return false;
+    if (!type.includes('json') || payload === undefined || payload.length === 0) return false;
+    const text = payload.toString();
+    if (text.trim() === '') return true;
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed !== 'object' || parsed === null;
   } catch {
     return true;
   }
@@ -162,17 +165,27 @@ async function overPrism(
 ): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
   if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  const response = await fetch(
-    (aroundPrism(url, headers, payload) ? `http://127.0.0.1:${String(port)}` : prism) + url,
-    {
+  const around = aroundPrism(url, headers, payload);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch((around ? `http://127.0.0.1:${String(port)}` : prism) + url, {
       method,
       // The server trusts the relay on the loopback address to say who the caller is.
       headers: { ...headers, [UPSTREAM_HEADER]: String(port), 'x-forwarded-for': address },
       ...(payload === undefined ? {} : { body: payload }),
       redirect: 'manual',
-    },
-  );
-  const text = await response.text();
+      // A request Prism never answers fails its own test at once, named, rather than the whole run.
+      signal: AbortSignal.timeout(30_000),
+    });
+    text = await response.text();
+  } catch (error) {
+    const body = payload === undefined ? 'no body' : `body ${JSON.stringify(payload.toString().slice(0, 80))}`;
+    throw new Error(
+      `${method} ${url} (${headers['content-type'] ?? 'no type'}, ${body}) ${around ? 'to the server' : 'through Prism'}: ${String(error)}`,
+      { cause: error },
+    );
+  }
   checkDocument(method, url, response.status, response.headers.get('sl-violations'));
   const replyHeaders: Record<string, unknown> = {};
   for (const [name, value] of response.headers) replyHeaders[name] = value;
