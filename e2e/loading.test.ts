@@ -8,32 +8,74 @@ import { createAccount, newPlayer } from './players.ts';
 
 const screen = (page: Page) => page.locator('main[data-screen]');
 
-test('a screen whose code does not arrive ends in the error dialog, whose home button leads home', async ({ page }) => {
-  let asked = 0;
-  await page.route(ABOUT_CODE, (route) => {
-    asked++;
-    return route.abort('internetdisconnected');
+test.describe('a screen whose code does not arrive', () => {
+  const overlay = (page: Page) => page.getByTestId('overlay');
+
+  test('shows the waiting overlay while it is held, and ends in the error dialog, whose home button leads home', async ({
+    page,
+  }) => {
+    let asked = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(ABOUT_CODE, async (route) => {
+      // The intro's prefetch asks too; only the requests after ABOUT are held.
+      if (++asked > 2) await held;
+      return route.abort('internetdisconnected');
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect.poll(() => asked).toBe(2);
+    await expect(overlay(page)).toBeHidden();
+    await page.getByRole('button', { name: 'ABOUT' }).click();
+    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page)).toContainText('Loading...');
+    release();
+
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expect(dialog.getByRole('heading')).toHaveText("Whoops, something's wrong!");
+    await expect(overlay(page)).toBeHidden();
+    await dialog.getByRole('button', { name: 'Home' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'PLAY' })).toBeVisible();
+    await expect(overlay(page)).toBeHidden();
+    expect(errors).toEqual([]);
+    expect(loads).toBe(1);
   });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  let loads = 0;
-  page.on('load', () => loads++);
 
-  await page.goto('/');
-  await page.getByRole('button', { name: 'SKIP' }).click();
-  await expect(screen(page)).toHaveAttribute('data-screen', 'home');
-  await page.getByRole('button', { name: 'ABOUT' }).click();
+  test('offline, is not asked for, and the error dialog ends the wait as it comes', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The intro's prefetch of the screen fails, so opening it has to ask again.
+    await page.route(ABOUT_CODE, (route) => route.abort('internetdisconnected'));
+    let asked = 0;
+    page.on('request', (request) => {
+      if (ABOUT_CODE.test(new URL(request.url()).pathname)) asked++;
+    });
 
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toBeVisible({ timeout: 10_000 });
-  await expect(dialog.getByRole('heading')).toHaveText("Whoops, something's wrong!");
-  expect(asked).toBeGreaterThan(0);
-  await dialog.getByRole('button', { name: 'Home' }).click();
-  await expect(screen(page)).toHaveAttribute('data-screen', 'home');
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'PLAY' })).toBeVisible();
-  expect(errors).toEqual([]);
-  expect(loads).toBe(1);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    await expect.poll(() => asked).toBe(2);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'ABOUT' }).click();
+    await expect(overlay(page)).toBeVisible();
+
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expect(overlay(page)).toBeHidden();
+    expect(asked).toBe(2);
+    await dialog.getByRole('button', { name: 'Home' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+    expect(errors).toEqual([]);
+  });
 });
 
 const ABOUT_CODE = /\/assets\/(?:howtoplay|HowToPlayCtrl)[^/]*\.js$/;

@@ -87,6 +87,11 @@ export function wireApp(settings: Settings, facilities: Facilities, options: Wir
   nav.onLeave(() => {
     spinner.stopLoadingSpinner();
   });
+  // The app is never blank and tappable-less while a screen's code is slow or asked for again.
+  nav.onWaiting((waiting) => {
+    if (waiting) overlay.show('Loading...');
+    else overlay.hide();
+  });
   backButton.register(100, () => void nav.back());
   return app;
 }

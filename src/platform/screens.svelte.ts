@@ -174,6 +174,8 @@ export type Recover<A> = (entry: ScreenEntry<A>, error: unknown, wanted: () => b
 const HISTORY_LIMIT = 50;
 // A screen's code that fails to arrive is asked for again after these pauses, then given up.
 export const LOAD_RETRY_MS: readonly number[] = [400, 1600];
+// A screen's code that comes within this long shows no waiting overlay, so a fast load never flashes it.
+export const WAIT_SHOWN_MS = 300;
 
 /**
  * Named screens with a history. Going anywhere discards the screen left unless it is kept; kept
@@ -191,6 +193,9 @@ export class Navigator<A> {
   readonly #clock: Clock;
   readonly #onLeave: (() => void)[] = [];
   readonly #onShow: ((entry: ScreenEntry<A>) => void)[] = [];
+  readonly #onWaiting: ((waiting: boolean) => void)[] = [];
+  // Ends the wait for the latest navigation's code: the overlay it put up, or the timer before it.
+  #endWait: (() => void) | undefined;
   readonly #unavailable: ScreenModule<A> | undefined;
   readonly #recover: Recover<A> | undefined;
 
@@ -225,6 +230,15 @@ export class Navigator<A> {
 
   onShow(fn: (entry: ScreenEntry<A>) => void): void {
     this.#onShow.push(fn);
+  }
+
+  /**
+   * Told `true` once a screen's code has been waited for a moment (its attempts and the last
+   * resort's included), and `false` when that wait ends: before the screen, or the one that stands
+   * in for it, is made, or when a newer navigation starts.
+   */
+  onWaiting(fn: (waiting: boolean) => void): void {
+    this.#onWaiting.push(fn);
   }
 
   entryFor(name: ScreenName): ScreenEntry<A> | undefined {
@@ -273,6 +287,7 @@ export class Navigator<A> {
 
   async #show(name: ScreenName): Promise<void> {
     const seq = ++this.#seq;
+    this.#stopWaiting();
     this.#leaveCurrent();
     const entry = this.#table.get(name) ?? this.#first;
     const kept = entry.kept ? this.#kept.get(entry.name) : undefined;
@@ -282,6 +297,7 @@ export class Navigator<A> {
       return;
     }
     let mod: ScreenModule<A> | undefined;
+    this.#startWaiting();
     try {
       mod = await this.#load(entry, seq);
     } catch (error) {
@@ -289,10 +305,13 @@ export class Navigator<A> {
       // Resolves true when the page goes on without this navigation (it is being loaded afresh).
       if (this.#recover && (await this.#recover(entry, error, () => seq === this.#seq))) return;
       if (seq !== this.#seq) return;
+      this.#stopWaiting();
       if (!this.#unavailable) throw error;
       mod = undefined;
     }
     if (seq !== this.#seq) return;
+    // Before the screen is made: its set-up may put up a wait of its own.
+    this.#stopWaiting();
     const app = this.#app;
     if (app === undefined) throw new Error('the navigator has no app attached');
     const ctx = new ScreenContext(this.#clock);
@@ -327,6 +346,24 @@ export class Navigator<A> {
         if (seq !== this.#seq) return undefined;
       }
     }
+  }
+
+  #startWaiting(): void {
+    let shown = false;
+    const timer = this.#clock.setTimeout(() => {
+      shown = true;
+      for (const fn of this.#onWaiting) fn(true);
+    }, WAIT_SHOWN_MS);
+    this.#endWait = () => {
+      this.#clock.clearTimeout(timer);
+      if (shown) for (const fn of this.#onWaiting) fn(false);
+    };
+  }
+
+  #stopWaiting(): void {
+    const end = this.#endWait;
+    this.#endWait = undefined;
+    end?.();
   }
 
   #present(entry: ScreenEntry<A>, made: Made): void {

@@ -5,6 +5,7 @@ import type { Dialog } from './dialogs.svelte.ts';
 import {
   LOAD_RETRY_MS,
   Navigator,
+  WAIT_SHOWN_MS,
   ScreenContext,
   type Recover,
   type ScreenEntry,
@@ -246,6 +247,61 @@ describe('a screen whose code does not arrive', () => {
     settle(takesOver);
     await going;
     expect(t.nav.current && t.ctrl().screen).toBe(shown);
+  });
+});
+
+describe("the wait for a screen's code", () => {
+  function watched() {
+    const log: string[] = [];
+    const t = table({ leaderboard: () => log.push('made leaderboard'), home: () => log.push('made home') });
+    t.nav.onWaiting((waiting) => log.push(waiting ? 'wait' : 'end'));
+    let release!: () => void;
+    t.gates.set('leaderboard', new Promise<void>((resolve) => (release = resolve)));
+    return { ...t, log, release };
+  }
+  const turns = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['within the delay shows nothing', WAIT_SHOWN_MS - 1, ['made leaderboard']],
+    ['after it is waited for, ended before the screen is made', WAIT_SHOWN_MS, ['wait', 'end', 'made leaderboard']],
+  ])('code that comes %s', async (_, after, log) => {
+    const t = watched();
+    const going = t.nav.go('leaderboard');
+    await turns();
+    t.clock.advance(after);
+    t.release();
+    await going;
+    expect(t.log).toEqual(log);
+  });
+
+  it('lasts through the attempts and ends before the screen that stands in is shown', async () => {
+    const t = watched();
+    t.failing.set('leaderboard', 99);
+    t.release();
+    const going = t.nav.go('leaderboard');
+    for (let i = 0; i < 10; i++) {
+      await turns();
+      t.clock.advance(Math.max(...LOAD_RETRY_MS));
+      if (i === 0) expect(t.log).toEqual(['wait']);
+    }
+    await going;
+    expect(t.log).toEqual(['wait', 'end']);
+    expect(t.ctrl().screen).toBe('unavailable');
+  });
+
+  it('ends when a newer navigation starts, and the code that comes later changes nothing', async () => {
+    const t = watched();
+    const going = t.nav.go('leaderboard');
+    await turns();
+    t.clock.advance(WAIT_SHOWN_MS);
+    await t.nav.go('home');
+    t.release();
+    await going;
+    t.clock.advance(WAIT_SHOWN_MS);
+    expect(t.log).toEqual(['wait', 'end', 'made home']);
+    expect(t.ctrl().screen).toBe('home');
   });
 });
 
