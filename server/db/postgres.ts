@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { HttpError } from '../records.ts';
 import { DatabaseUnavailable, int, redactUrl, type Engine, type Row, type Value } from './engine.ts';
+import { NamedStatement, type Shapes, type StatementResult } from './postgres-statement.ts';
 import { MIGRATIONS, postgresSchema } from './schema.ts';
 
 interface Held {
@@ -80,6 +81,8 @@ export class PostgresEngine implements Engine {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly context = new AsyncLocalStorage<Held>();
+  // The columns of the statements made on this database, described once each.
+  private readonly shapes: Shapes = new Map();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -134,13 +137,15 @@ export class PostgresEngine implements Engine {
       }
       await this.run('UPDATE schema_version SET version = ?', MIGRATIONS.length);
     });
+    // Statements made while the schema changed may be shaped otherwise after it.
+    this.shapes.clear();
   }
 
   inTransaction(): boolean {
     return this.context.getStore()?.open === true;
   }
 
-  private async query(sql: string, params: Value[]): Promise<pg.QueryResult<Row>> {
+  private async query(sql: string, params: Value[]): Promise<StatementResult> {
     // PostgreSQL's text cannot hold NUL at all (SQLite's can): such input is refused as bad input,
     // never a fault of the server.
     if (params.some((p) => typeof p === 'string' && p.includes('\0')))
@@ -149,13 +154,21 @@ export class PostgresEngine implements Engine {
     try {
       const text = toNumbered(sql);
       // Several statements in one text (a migration step) go without parameters.
-      if (params.length === 0 && text.includes(';'))
-        return await (held?.open === true ? held.client : this.pool).query<Row>(text);
+      if (params.length === 0 && text.includes(';')) {
+        const { rows, rowCount } = await (held?.open === true ? held.client : this.pool).query<Row>(text);
+        return { rows, rowCount: rowCount ?? 0 };
+      }
       // Named, so each connection parses and plans a statement once and then only binds its values.
-      return await (held?.open === true ? held.client : this.pool).query<Row>({
-        name: statementName(text),
-        text,
-        values: params,
+      const statement = new NamedStatement(statementName(text), text, params, this.shapes);
+      // The driver takes any object that submits itself, with a callback for its outcome.
+      const target = (held?.open === true ? held.client : this.pool) as unknown as {
+        query(statement: NamedStatement, done: NonNullable<NamedStatement['callback']>): void;
+      };
+      return await new Promise<StatementResult>((resolve, reject) => {
+        target.query(statement, (error, result) => {
+          if ((error === null || error === undefined) && result !== undefined) resolve(result);
+          else reject(error ?? new Error('the statement ended without a result'));
+        });
       });
     } catch (error) {
       if (unreachable(error)) throw new DatabaseUnavailable(error);
@@ -172,7 +185,7 @@ export class PostgresEngine implements Engine {
   }
 
   async run(sql: string, ...params: Value[]): Promise<number> {
-    return (await this.query(sql, params)).rowCount ?? 0;
+    return (await this.query(sql, params)).rowCount;
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
