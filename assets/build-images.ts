@@ -29,6 +29,8 @@ interface Picture {
   width: number;
   /** Width in CSS pixels where a screen shows it, on a 430 px wide phone; none: not shown. */
   shown?: number;
+  /** Where a screen shows it, its WebP copies are for pixel ratios 1 to this; 3 unless given. */
+  copiesUpTo?: number;
   /**
    * An installer's adaptive icon: the artwork drawn smaller on its own full-bleed backdrop, so a
    * launcher's round or squircle mask never cuts into it (it stays within the central circle of
@@ -53,7 +55,9 @@ const pictures: Picture[] = [
   // Full-screen backgrounds (750x1334).
   img('background', 750, 480),
   img('background-dark', 750, 480),
-  img('background-light', 750, 480),
+  // The intro's studio light is drawn from its copy for pixel ratio 1 on every screen
+  // (src/app/still.css): nothing in it is sharper than one of that copy's pixels.
+  { ...img('background-light', 750, 480), copiesUpTo: 1 },
   img('background-talvira', 750, 480),
   img('talvira-modal-background', 640, 400),
   img('trophy-background-talvira', 480, 320),
@@ -233,7 +237,7 @@ export async function render(picture: Picture): Promise<number> {
   writeFileSync(out, png);
   let bytes = png.length;
   if (picture.shown !== undefined) {
-    for (const ratio of RATIOS) {
+    for (const ratio of RATIOS.filter((r) => r <= (picture.copiesUpTo ?? 3))) {
       const scaled = rasterize(picture, picture.shown * ratio);
       const webp = await sharp(scaled.pixels, {
         raw: { width: scaled.width, height: scaled.height, channels: 4, premultiplied: true },
@@ -260,9 +264,12 @@ export async function main(args: string[]): Promise<void> {
   if (only.size === 0 || only.has('spinner')) {
     copyFileSync(join(src, 'spinner.svg'), join(root, 'public', 'img', 'spinner.svg'));
   }
-  // The client offers the WebP copies only for the pictures that have them.
-  const shown = pictures.filter((p) => p.shown !== undefined).map((p) => p.source);
-  writeFileSync(join(root, 'src', 'app', 'pictures.json'), JSON.stringify(shown.sort(), null, 2) + '\n');
+  // The client offers the WebP copies only for the pictures that have them, up to the sharpest.
+  const shown = pictures
+    .filter((p) => p.shown !== undefined)
+    .sort((a, b) => (a.source < b.source ? -1 : 1))
+    .map((p) => `  ${JSON.stringify(p.source)}: ${String(p.copiesUpTo ?? 3)}`);
+  writeFileSync(join(root, 'src', 'app', 'pictures.json'), `{\n${shown.join(',\n')}\n}\n`);
   console.log(`total ${String(total)} B`);
 }
 

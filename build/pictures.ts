@@ -4,17 +4,22 @@
 import { readFileSync } from 'node:fs';
 import type { PreprocessorGroup } from 'svelte/compiler';
 
-const SHOWN = new Set(
-  JSON.parse(readFileSync(new URL('../src/app/pictures.json', import.meta.url), 'utf8')) as string[],
+const COPIES = new Map(
+  Object.entries(
+    JSON.parse(readFileSync(new URL('../src/app/pictures.json', import.meta.url), 'utf8')) as Record<string, number>,
+  ),
 );
 
 export function addSrcsets(markup: string): string {
   return markup.replace(/<img\b[^>]*>/g, (tag) => {
     if (/\ssrcset=/.test(tag)) return tag;
     const match = /\ssrc="(\/?img\/)([\w-]+)\.png"/.exec(tag);
-    if (!match || !SHOWN.has(match[2] ?? '')) return tag;
+    const upTo = COPIES.get(match?.[2] ?? '');
+    if (!match || !upTo) return tag;
     const [, dir = '', name = ''] = match;
-    const set = [1, 2, 3].map((r) => `${dir}${name}-${String(r)}x.webp ${String(r)}x`).join(', ');
+    const set = Array.from({ length: upTo }, (_, i) => i + 1)
+      .map((r) => `${dir}${name}-${String(r)}x.webp ${String(r)}x`)
+      .join(', ');
     return tag.replace(match[0], `${match[0]} srcset="${set}"`);
   });
 }

@@ -11,10 +11,10 @@ import { keptFor } from './platform/offline.ts';
 declare const self: ServiceWorkerGlobalScope;
 
 const ratio = Number(new URL(self.location.href).searchParams.get('ratio') ?? '3');
-const withCopies: ReadonlySet<string> = new Set(SHOWN);
+const copies: ReadonlyMap<string, number> = new Map(Object.entries(SHOWN));
 
 precacheAndRoute(
-  self.__WB_MANIFEST.filter((entry) => keptFor(typeof entry === 'string' ? entry : entry.url, ratio, withCopies)),
+  self.__WB_MANIFEST.filter((entry) => keptFor(typeof entry === 'string' ? entry : entry.url, ratio, copies)),
 );
 cleanupOutdatedCaches();
 

@@ -7,6 +7,7 @@ describe('pictures at the size they are shown', () => {
   it.each([
     ['img/trophy1.png', 'img/trophy1-1x.webp 1x, img/trophy1-2x.webp 2x, img/trophy1-3x.webp 3x'],
     ['/img/background.png', '/img/background-1x.webp 1x, /img/background-2x.webp 2x, /img/background-3x.webp 3x'],
+    ['img/background-light.png', 'img/background-light-1x.webp 1x'],
     ['img/share.png', undefined],
     ['img/nothing-like-it.png', undefined],
     ['https://graph.example/1/picture', undefined],

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { copyRatio, keptFor } from './offline.ts';
 
 describe('what the service worker keeps', () => {
-  const withCopies = new Set(['trophy1', 'vorrand']);
+  const copies = new Map([
+    ['trophy1', 3],
+    ['vorrand', 3],
+    ['background-light', 1],
+    ['badge', 2],
+  ]);
 
   it.each([
     ['img/trophy1-2x.webp', 2, true],
@@ -10,7 +15,11 @@ describe('what the service worker keeps', () => {
     ['img/trophy1-1x.webp', 3, false],
     // The intro's background is drawn from its smallest copy on every screen.
     ['img/background-light-1x.webp', 3, true],
-    ['img/background-light-3x.webp', 3, false],
+    ['img/background-light.png', 3, false],
+    // A screen sharper than any copy draws the sharpest.
+    ['img/badge-2x.webp', 3, true],
+    ['img/badge-1x.webp', 3, false],
+    ['img/badge-2x.webp', 1, false],
     // The PNG names stay addresses on the network; the screens show the copies.
     ['img/trophy1.png', 2, false],
     // A picture without copies is shown as its PNG.
@@ -19,7 +28,7 @@ describe('what the service worker keeps', () => {
     ['index.html', 1, true],
     ['fonts/montserrat-latin-500-normal.woff2', 1, true],
   ])('%s at pixel ratio %i: %s', (url, ratio, kept) => {
-    expect(keptFor(url, ratio, withCopies)).toBe(kept);
+    expect(keptFor(url, ratio, copies)).toBe(kept);
   });
 
   it.each([

@@ -2,9 +2,6 @@
 
 const COPY = /(?:^|\/)img\/([\w-]+)-([123])x\.webp$/;
 const PICTURE = /(?:^|\/)img\/([\w-]+)\.png$/;
-// Pictures drawn from their copy for pixel ratio 1 on every screen (the intro's soft background,
-// src/app/still.css).
-const ONE_COPY: ReadonlySet<string> = new Set(['background-light']);
 
 /** The pixel ratio whose picture copies a screen of `devicePixelRatio` draws (1 to 3). */
 export function copyRatio(devicePixelRatio: number): number {
@@ -12,16 +9,16 @@ export function copyRatio(devicePixelRatio: number): number {
 }
 
 /**
- * Whether a file of the build is kept: of the pictures, only the copies for the screen's own pixel
- * ratio (or the one copy a picture is drawn from on every screen), and a PNG only where it has no
- * copies (the PNG names stay valid addresses through the network, for the platforms that read no
- * WebP).
+ * Whether a file of the build is kept: of the pictures, only the copy a screen of the given pixel
+ * ratio draws (its own ratio's, or the sharpest a picture has: `copies` holds the sharpest ratio of
+ * each picture with copies), and a PNG only where it has no copies (the PNG names stay valid
+ * addresses through the network, for the platforms that read no WebP).
  */
-export function keptFor(url: string, ratio: number, withCopies: ReadonlySet<string>): boolean {
+export function keptFor(url: string, ratio: number, copies: ReadonlyMap<string, number>): boolean {
   const copy = COPY.exec(url);
-  if (copy) return Number(copy[2]) === (ONE_COPY.has(copy[1] ?? '') ? 1 : ratio);
+  if (copy) return Number(copy[2]) === Math.min(ratio, copies.get(copy[1] ?? '') ?? 0);
   const png = PICTURE.exec(url);
-  if (png) return !withCopies.has(png[1] ?? '');
+  if (png) return !copies.has(png[1] ?? '');
   return true;
 }
 
