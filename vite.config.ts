@@ -45,6 +45,20 @@ function csp(env: Record<string, string>): Plugin {
   };
 }
 
+// The web app's plugin asks its service worker's bundler for one file under an option the bundler
+// has since renamed (and warns about); this asks the same under the new name.
+function workerInOneFile(): Plugin {
+  return {
+    name: 'vorrand-worker-in-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || output.inlineDynamicImports !== true) return;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // A phone build cannot reach the origin it was loaded from: it must name its game server.
@@ -88,6 +102,7 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,woff2,ttf,png,webp,svg,webmanifest}'],
           globIgnores: ['music/**', '**/*.br', '**/*.gz'],
           maximumFileSizeToCacheInBytes: 1024 * 1024,
+          buildPlugins: { vite: [workerInOneFile()] },
         },
       }),
       // The intro's SKIP and heading are in the medium weight: the page carries a face of their
