@@ -13,7 +13,7 @@ type OutputChunk = Rollup.OutputChunk;
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** The chunk built from `entry` and every chunk it imports statically, however deeply. */
-export function chunksRunAtStart(bundle: OutputBundle, entry: string): OutputChunk[] {
+function chunksRunAtStart(bundle: OutputBundle, entry: string): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const start = chunks.find((c) => c.facadeModuleId === entry);
