@@ -3,14 +3,16 @@
 // on any reply that breaks the document, and on any request that breaks it and is not refused.
 // Each test server listens on a port of its own, so Prism's one upstream is a relay here that
 // passes each request on to the port its client names.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { buildServer } from './app.ts';
+import { freePort } from './free-port.ts';
 import { UPSTREAM_HEADER } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorrand-prism-'));
@@ -49,50 +51,58 @@ const relay = createServer((request, response) => {
 await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
 const relayPort = (relay.address() as AddressInfo).port;
 
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+// Prism binds its port itself, seconds after it is picked: a port outside the ephemeral range,
+// which no outgoing connection takes meanwhile, and another try where some other bind took it.
+async function startPrism(): Promise<{
+  prism: ChildProcessByStdio<null, Readable, Readable>;
+  port: number;
+  listening: boolean;
+  log: string;
+}> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const prism = spawn(
+      process.execPath,
+      [
+        createRequire(import.meta.url).resolve('@stoplight/prism-cli'),
+        'proxy',
+        '--cors=false',
+        '--errors=false',
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        documentFile,
+        `http://127.0.0.1:${String(relayPort)}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let log = '';
+    const listening = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        resolve(false);
+      }, 60_000);
+      const read = (chunk: Buffer) => {
+        log += chunk.toString();
+        // Prism reports a port it cannot bind and then goes on running, listening nowhere.
+        if (log.includes('Prism is listening') || log.includes('EADDRINUSE')) {
+          clearTimeout(timer);
+          resolve(log.includes('Prism is listening'));
+        }
+      };
+      prism.stdout.on('data', read);
+      prism.stderr.on('data', read);
+      prism.on('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (listening || attempt === 3 || !log.includes('EADDRINUSE')) return { prism, port, listening, log };
+    prism.kill();
+  }
 }
 
-const prismPort = await freePort();
-const prism = spawn(
-  process.execPath,
-  [
-    createRequire(import.meta.url).resolve('@stoplight/prism-cli'),
-    'proxy',
-    '--cors=false',
-    '--errors=false',
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(prismPort),
-    documentFile,
-    `http://127.0.0.1:${String(relayPort)}`,
-  ],
-  { stdio: ['ignore', 'pipe', 'pipe'] },
-);
-let prismLog = '';
-const listening = await new Promise<boolean>((resolve) => {
-  const timer = setTimeout(() => {
-    resolve(false);
-  }, 60_000);
-  const read = (chunk: Buffer) => {
-    prismLog += chunk.toString();
-    if (prismLog.includes('Prism is listening')) {
-      clearTimeout(timer);
-      resolve(true);
-    }
-  };
-  prism.stdout.on('data', read);
-  prism.stderr.on('data', read);
-  prism.on('exit', () => {
-    clearTimeout(timer);
-    resolve(false);
-  });
-});
+const { prism, port: prismPort, listening, log: prismLog } = await startPrism();
 
 let status = 1;
 if (!listening) {
