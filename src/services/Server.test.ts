@@ -23,7 +23,8 @@ interface Canned {
   status?: number;
   body?: string;
   setCookie?: string;
-  delayMs?: number;
+  /** The reply waits for this: a test orders replies by what has happened, never by a delay. */
+  heldUntil?: Promise<unknown>;
 }
 
 let http: HttpServer;
@@ -54,7 +55,7 @@ beforeAll(async () => {
         res.writeHead(c.status ?? 200, headers);
         res.end(c.body ?? '');
       };
-      if (c.delayMs) setTimeout(send, c.delayMs);
+      if (c.heldUntil) void c.heldUntil.then(send);
       else send();
     });
   });
@@ -99,6 +100,20 @@ function make(options: { timeout?: number; tracker?: RecordingTracker; transport
 }
 
 type Outcome = { ok: true; data: unknown } | { ok: false };
+
+/** Opened by the test, or after five seconds, so that an order that never comes fails the test's
+ *  assertions instead of hanging it. */
+function gate(): { open: () => void; opened: Promise<void> } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 5000);
+    open = () => {
+      clearTimeout(fallback);
+      resolve();
+    };
+  });
+  return { open, opened };
+}
 
 /** Runs one operation and resolves with every continuation it called, once it has settled. */
 function run(op: (ok: Success<unknown>, fail: Failure) => void, settleMs = 30): Promise<Outcome[]> {
@@ -403,28 +418,47 @@ describe('Server failures', () => {
   });
 
   it('gives up at the time-out, counted from sending, and drops the late reply', async () => {
-    answer = () => ({ body: '[]', delayMs: 400 });
+    // The reply comes only once `Server` has given up, however slow the machine.
+    const late = gate();
+    answer = () => ({ body: '[]', heldUntil: late.opened });
     // A transport that cannot be cancelled (like the phone's native one) still delivers the late
     // reply to `Server`, which must ignore it.
     const uncancellable = webTransport(jarFetch(new Map(), []));
-    const transport: HttpTransport = { send: (request) => uncancellable.send(request, new AbortController().signal) };
+    let delivered: Promise<unknown> = Promise.resolve();
+    const transport: HttpTransport = {
+      send: (request) => {
+        const reply = uncancellable.send(request, new AbortController().signal);
+        delivered = reply;
+        return reply;
+      },
+    };
     const { server } = make({ timeout: 100, transport });
     const started = Date.now();
     let failedAfter = 0;
+    // Timers run in the order they are due however late the loop wakes, so a timer of 400 ms set
+    // alongside tells a time-out of 100 ms from a later one on a busy machine too.
+    let laterTimerRan = false;
+    let failedFirst = false;
     const outcomes = await run((ok, fail) => {
       server.getCategories(ok, () => {
         failedAfter = Date.now() - started;
+        failedFirst = !laterTimerRan;
         fail();
+        late.open();
       });
-    }, 600);
+      setTimeout(() => (laterTimerRan = true), 400);
+    });
+    await delivered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(outcomes).toEqual([{ ok: false }]);
     expect(failedAfter).toBeGreaterThanOrEqual(90);
-    expect(failedAfter).toBeLessThan(400);
+    expect(failedFirst).toBe(true);
     expect(seen).toHaveLength(1);
   });
 
   it('aborts the request of the browser transport at the time-out', async () => {
-    answer = () => ({ body: '[]', delayMs: 300 });
+    const late = gate();
+    answer = () => ({ body: '[]', heldUntil: late.opened });
     const signals: AbortSignal[] = [];
     const inner = webTransport(jarFetch(new Map(), []));
     const transport: HttpTransport = {
@@ -436,14 +470,19 @@ describe('Server failures', () => {
     const { server } = make({ timeout: 50, transport });
     expect(
       await run((ok, fail) => {
-        server.getCategories(ok, fail);
-      }, 400),
+        server.getCategories(ok, () => {
+          fail();
+          late.open();
+        });
+      }),
     ).toEqual([{ ok: false }]);
     expect(signals[0]?.aborted).toBe(true);
   });
 
   it('keeps requests in flight apart: each ends in its own continuation as it ends', async () => {
-    answer = (_, url) => (url === '/api/categories' ? { body: '[]', delayMs: 150 } : { body: '"Q"' });
+    // The first request's reply waits for the second's continuation.
+    const second = gate();
+    answer = (_, url) => (url === '/api/categories' ? { body: '[]', heldUntil: second.opened } : { body: '"Q"' });
     const { server } = make();
     const order: string[] = [];
     const slow = run((ok, fail) => {
@@ -456,6 +495,7 @@ describe('Server failures', () => {
       server.getNextQuestion((r) => {
         order.push('question');
         ok(r);
+        second.open();
       }, fail);
     });
     expect(await Promise.all([slow, fast])).toEqual([[{ ok: true, data: [] }], [{ ok: true, data: 'Q' }]]);
