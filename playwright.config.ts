@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { freePort } from './server/free-port.ts';
 
@@ -6,7 +8,9 @@ import { freePort } from './server/free-port.ts';
 // where no outgoing connection can take it meanwhile.
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_DIST ??= 'dist-e2e';
-process.env.E2E_DATABASE ??= `/tmp/vorrand-e2e-${process.env.E2E_PORT}.db`;
+// The run's own folder holds every database of the run, and goes with the run.
+process.env.E2E_RUN_DIR ??= join(tmpdir(), `vorrand-e2e-${process.env.E2E_PORT}`);
+process.env.E2E_DATABASE ??= join(process.env.E2E_RUN_DIR, 'vorrand.db');
 const port = process.env.E2E_PORT;
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -20,6 +24,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   timeout: 60_000,
   reporter: process.env.CI ? [['list']] : [['list']],
+  globalTeardown: './e2e/global-teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],

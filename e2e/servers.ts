@@ -21,7 +21,8 @@ export interface RunningServer {
 export function startServer(
   options: { database?: string; port?: number; env?: Record<string, string> } = {},
 ): Promise<RunningServer> {
-  const database = options.database ?? join(mkdtempSync(join(tmpdir(), 'vorrand-e2e-')), 'test.db');
+  const database =
+    options.database ?? join(mkdtempSync(join(process.env.E2E_RUN_DIR ?? tmpdir(), 'server-')), 'test.db');
   const child: ChildProcess = spawn(process.execPath, ['server/main.ts'], {
     env: {
       ...process.env,
