@@ -3,13 +3,13 @@
 // on any reply that breaks the document, and on any request that breaks it and is not refused.
 // Each test server listens on a port of its own, so Prism's one upstream is a relay here that
 // passes each request on to the port its client names.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { buildServer } from './app.ts';
 import { freePort } from './free-port.ts';
@@ -77,6 +77,7 @@ async function startPrism(): Promise<{
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    starting = prism;
     let log = '';
     const listening = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
@@ -102,6 +103,20 @@ async function startPrism(): Promise<{
   }
 }
 
+// A run stopped from outside (Ctrl-C, a time limit) takes Prism with it once its tests have ended:
+// Prism would otherwise go on running, listening, for good.
+let tests: ChildProcess | undefined;
+let starting: ChildProcess | undefined;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => {
+    if (tests !== undefined) {
+      tests.kill(signal);
+      return;
+    }
+    starting?.kill();
+    process.exit(1);
+  });
+
 const { prism, port: prismPort, listening, log: prismLog } = await startPrism();
 
 let status = 1;
@@ -111,12 +126,16 @@ if (!listening) {
   // Prism's own log of each request would drown the tests' output.
   prism.stdout.removeAllListeners('data');
   prism.stdout.resume();
-  const tests = spawn('npx', ['vitest', 'run', ...(process.argv.length > 2 ? process.argv.slice(2) : ['server/'])], {
+  // Vitest itself, not through npx, which leaves it running when it is stopped itself.
+  const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
+  const files = process.argv.length > 2 ? process.argv.slice(2) : ['server/'];
+  const run = spawn(process.execPath, [vitest, 'run', ...files], {
     stdio: 'inherit',
     env: { ...process.env, VORRAND_TEST_PRISM: `http://127.0.0.1:${String(prismPort)}` },
   });
+  tests = run;
   status = await new Promise<number>((resolve) => {
-    tests.on('exit', (code) => {
+    run.on('exit', (code) => {
       resolve(code ?? 1);
     });
   });
