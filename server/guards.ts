@@ -36,14 +36,20 @@ function limitRequestsInProgress(app: FastifyInstance, max: number): void {
 function limitAnalytics(app: FastifyInstance, counters: Counters, settings: Settings, now: () => number): void {
   // Before the body is checked against its schema, which drops fields it does not know: the cap is
   // on what the caller sent.
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (request.routeOptions.url !== '/analytics' || request.method !== 'POST') return;
+  const cap = async (request: FastifyRequest): Promise<void> => {
     const body = request.body;
     const items: unknown[] = Array.isArray(body) ? body : [body];
     if (items.some((item) => JSON.stringify(item ?? null).length > REPORT_BYTES))
       throw new HttpError(413, `A report may hold at most ${String(REPORT_BYTES)} bytes`);
     const count = await counters.add(`analytics:${part(request.ip)}`, ANALYTICS_WINDOW_MS, now(), items.length);
     if (count > settings.analyticsLimit) throw new HttpError(429, 'Too many reports from your address');
+  };
+  // On the collector's route alone, first of its own checks, so other requests skip the step.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url !== '/analytics' || !methods.includes('POST')) return;
+    const given = route.preValidation;
+    route.preValidation = [cap, ...(given === undefined ? [] : Array.isArray(given) ? given : [given])];
   });
 }
 

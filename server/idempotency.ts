@@ -3,7 +3,7 @@
 // fresh Idempotency-Key, and the first reply to a key is kept in the database (every instance of the
 // server sees it) and sent again, unchanged and without acting again, for any later request with it.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { hashId } from './accounts.ts';
 import { HttpError } from './records.ts';
 import { IDEMPOTENT_ROUTES, SESSION_COOKIE } from './routes/contract.ts';
@@ -99,8 +99,7 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
     clearInterval(pruner);
   });
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (!IDEMPOTENT_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
+  const claimKey: preHandlerAsyncHookHandler = async (request, reply) => {
     const key = keyOf(request);
     if (key === undefined) return;
     // Keys are the session's own: the same key from another session is another action.
@@ -130,10 +129,10 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
       if (step >= WAIT_STEPS) throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
       await sleep(WAIT_STEP_MS);
     }
-  });
+  };
 
   // The reply is kept before it leaves, so a retry that follows it finds it.
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keepReply: onSendAsyncHookHandler = async (request, reply, payload) => {
     const claim = (request as FastifyRequest & WithClaim)[CLAIM];
     if (claim === undefined) {
       // Refused before it reached the point where it would have claimed its key.
@@ -167,5 +166,18 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
       request.log.warn({ err: error }, 'keeping the reply of an Idempotency-Key failed');
     }
     return payload;
+  };
+
+  // Only the routes that take a key get the hooks: every other request, the game's reads among
+  // them, is spared two asynchronous steps. They come first of the route's own hooks.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.some((method) => IDEMPOTENT_ROUTES.has(`${method} ${route.url}`))) return;
+    route.preHandler = [claimKey, ...hooksOf(route.preHandler)];
+    route.onSend = [keepReply, ...hooksOf(route.onSend)];
   });
+}
+
+function hooksOf<T>(given: T | T[] | undefined): T[] {
+  return given === undefined ? [] : Array.isArray(given) ? given : [given];
 }
