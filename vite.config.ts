@@ -6,6 +6,7 @@ import { compileHints } from './build/compilehints.ts';
 import { inlinePage } from './build/page.ts';
 import { precompress } from './build/precompress.ts';
 import { choosePrefix } from './src/app/settings.ts';
+import { RELOAD_TEXT } from './src/app/still.ts';
 
 // The page's Content-Security-Policy: scripts only from the app itself, plus Facebook's own origin
 // when a Facebook app id is built in; requests only to the app's origin and its game server.
@@ -106,11 +107,12 @@ export default defineConfig(({ mode }) => {
         },
       }),
       // The intro's SKIP and heading are in the medium weight: the page carries a face of their
-      // letters cut from it. After the web app's plugin, whose manifest link it hands to the page's
-      // script.
+      // letters cut from it, and of the RELOAD that stands in for SKIP where the app's code cannot be
+      // had. After the web app's plugin, whose manifest link it hands to the page's script.
       inlinePage({
         root: import.meta.dirname,
         stillFace: 'montserrat-latin-500-normal.woff2',
+        laterLetters: RELOAD_TEXT,
         stillScript: 'src/app/still-page.ts',
         faceScript: 'src/app/still-face.ts',
       }),

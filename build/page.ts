@@ -112,6 +112,8 @@ export function inlinePage(options: {
   root: string;
   /** The face in public/fonts whose glyphs the still's letters are set in. */
   stillFace: string;
+  /** Letters the still may come to show besides its own, set in the same face. */
+  laterLetters?: string;
   /** The still's own script, run by the page before its first frame. */
   stillScript: string;
   /** The script that adds the still's face, given its bytes as `__STILL_FACE__` (base64). */
@@ -143,7 +145,7 @@ export function inlinePage(options: {
         // Hinting instructions are most of such a small face, and phones' browsers do not run them.
         const face = await subsetFont(
           readFileSync(join(options.root, 'public', 'fonts', options.stillFace)),
-          stillLetters(page),
+          [...new Set(stillLetters(page) + (options.laterLetters ?? ''))].join(''),
           { targetFormat: 'woff2', noHinting: true },
         );
         page = withInlineScript(page, await classicScript(options.root, options.stillScript));

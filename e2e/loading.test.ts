@@ -283,4 +283,24 @@ test.describe('the app whose code does not arrive at first', () => {
     await expect(screen(page)).toHaveAttribute('data-screen', 'home', { timeout: 15_000 });
     expect(errors).toEqual([]);
   });
+
+  test("offline, RELOAD is set in the page's own face", async ({ page }) => {
+    // Neither the app's code nor its font files arrive, as without a network.
+    await page.route(START_CODE, (route) => route.abort('internetdisconnected'));
+    await page.route(/\/fonts\//, (route) => route.abort('internetdisconnected'));
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    const reload = page.getByRole('button', { name: 'RELOAD' });
+    await expect(reload).toBeVisible({ timeout: 15_000 });
+    // What the browser drew each letter in, not what the style asked for.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'button.reload' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => !f.isCustomFont)).toEqual([]);
+  });
 });

@@ -92,7 +92,9 @@ export function takeStill(win: Window): StillIntro {
 }
 
 const LOAD_FAILED_TEXT = "We couldn't load the game. Please check your connection and try again.";
-const RELOAD_TEXT = 'RELOAD';
+// The page's own face for the still has its letters too (vite.config.ts): without a network the
+// app's faces never arrive, and this is the one control the player has then.
+export const RELOAD_TEXT = 'RELOAD';
 
 /**
  * Tells the player that the app's code could not be had, in the place of the still's SKIP (which
@@ -107,7 +109,7 @@ export function showLoadFailure(doc: Document, still: StillIntro): void {
   message.textContent = LOAD_FAILED_TEXT;
   const reload = doc.createElement('button');
   reload.type = 'button';
-  reload.className = 'btn red wide';
+  reload.className = 'btn red wide reload';
   reload.textContent = RELOAD_TEXT;
   reload.addEventListener('click', () => {
     doc.defaultView?.location.reload();
