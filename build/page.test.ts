@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { stillLetters, withInlineScript, withVectorLogos } from './page.ts';
+import { stillLetters, withInlineScript, withLateStyle, withVectorLogos } from './page.ts';
 
 const PAGE = (policy: string) =>
   `<head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
@@ -39,6 +39,20 @@ describe("the page's own script", () => {
     expect(page).toContain(`script-src 'self' ${hashOf('a=1')} ${hashOf('b=2')}"`);
     expect(page.indexOf('<script>b=2</script>')).toBeLessThan(page.indexOf('</head>'));
     expect(page.indexOf('<script>a=1</script>')).toBeGreaterThan(page.indexOf('<body>'));
+  });
+});
+
+describe("the app's font faces", () => {
+  it("go after the still and its script, just before the app's root, and cannot end their element early", () => {
+    const page = withLateStyle(withInlineScript(PAGE("script-src 'self'"), 'a=1'), '@font-face{x:y}</style><p>');
+    expect(page).toContain(
+      '<script>a=1</script>\n    <style>@font-face{x:y}<\\/style><p></style>\n    <div id="app"></div>',
+    );
+    expect(page.indexOf('<style>')).toBeGreaterThan(page.indexOf('<div id="boot-shell">'));
+  });
+
+  it("fail the build for a page without the app's root", () => {
+    expect(() => withLateStyle('<head></head><body></body>', 'a{}')).toThrow();
   });
 });
 

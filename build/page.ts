@@ -1,6 +1,7 @@
 // The shipped page needs no request before it can paint: the style its still of the intro draws
-// with and the font faces go inside it, and so does the small script that makes the still take
-// taps, which the page's Content-Security-Policy lets run by its hash alone. The still's logos are
+// with and the font faces go inside it (the app's faces after the still's markup, which the
+// still's letters never wait for), and so does the small script that makes the still take taps,
+// which the page's Content-Security-Policy lets run by its hash alone. The still's logos are
 // drawn inline from their vector artwork, and its letters are set in a face of just those letters
 // that the page carries in a script of its own: its first frame waits for no font and no picture.
 // The app's own code is not named here: the page's entry script asks for it once the still is on
@@ -66,6 +67,16 @@ export function withInlineScript(html: string, code: string, place: 'still' | 'h
   if (!POLICY.test(html)) throw new Error('the page has no script-src in its Content-Security-Policy');
   const hash = createHash('sha256').update(code, 'utf8').digest('base64');
   return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(before, `<script>${code}</script>\n    ${before}`);
+}
+
+/**
+ * Places `css` just before the app's root element, after the still and its script: the parser
+ * reads it after the still's markup, so the frames the still first shows in never wait for it.
+ * The app's font faces go there: the still sets its letters in a face of its own.
+ */
+export function withLateStyle(html: string, css: string): string {
+  if (!html.includes(APP_ROOT)) throw new Error(`the page has no ${APP_ROOT} to place its late style before`);
+  return html.replace(APP_ROOT, `${styleElement(css)}\n    ${APP_ROOT}`);
 }
 
 const LOGO = /<img\b(?=[^>]*\sclass="logo")[^>]*>/g;
@@ -149,7 +160,7 @@ export function inlinePage(options: {
           { targetFormat: 'woff2', noHinting: true },
         );
         page = withInlineScript(page, await classicScript(options.root, options.stillScript));
-        page = page.replace('</head>', `  ${styleElement(fonts)}\n  </head>`);
+        page = withLateStyle(page, fonts);
         const define = { __STILL_FACE__: JSON.stringify(face.toString('base64')) };
         return withInlineScript(page, await classicScript(options.root, options.faceScript, define), 'head');
       },
