@@ -437,8 +437,12 @@ async function once(target: Target): Promise<Profile> {
         e.name === 'navigationStart' &&
         String((e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL).startsWith(target.url),
     );
-    if (!nav) throw new Error('no navigation in the trace');
-    const navigationTs = nav.ts;
+    // A page the service worker answers may leave its navigation's mark out of the trace: its
+    // largest paint, which the trace stamps as the page does, places it instead.
+    const painted = trace.traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1);
+    const lcp = marks.get('largest contentful paint') ?? 0;
+    const navigationTs = nav ? nav.ts : painted && lcp > 0 ? painted.ts - lcp * 1000 : undefined;
+    if (navigationTs === undefined) throw new Error('no navigation in the trace');
     const end =
       UNTIL === 'quiet'
         ? quietAt
