@@ -14,6 +14,9 @@ type Parser = (text: string) => unknown;
 export interface Shape {
   names: string[];
   parsers: Parser[];
+  // A row of NULLs, each row a copy of it: a row built key by key past a dozen columns is kept as a
+  // slow dictionary, a copy has the template's layout (and a column called __proto__ stays a column).
+  empty: Row;
 }
 
 // What is known of the statements on one database; dropped when its schema may have changed.
@@ -61,9 +64,11 @@ function wireValue(value: Value): string | Buffer | null {
 const readerOf = pg.types.getTypeParser as (oid: number, format: 'text' | 'binary') => Parser;
 
 function shapeOf(fields: FieldMessage[]): Shape {
+  const names = fields.map((f) => f.name);
   return {
-    names: fields.map((f) => f.name),
+    names,
     parsers: fields.map((f) => readerOf(f.dataTypeID, f.format === 'binary' ? 'binary' : 'text')),
+    empty: JSON.parse(JSON.stringify(Object.fromEntries(names.map((name) => [name, null])))) as Row,
   };
 }
 
@@ -130,7 +135,7 @@ export class NamedStatement {
       this.failure = new Error(`the columns of statement ${this.name} are not the ones described`);
       return;
     }
-    const row: Row = {};
+    const row: Row = { ...shape.empty };
     try {
       for (let i = 0; i < shape.names.length; i++) {
         const raw = message.fields[i];

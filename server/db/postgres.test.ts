@@ -45,6 +45,16 @@ describe.skipIf(TEST_POSTGRES === undefined)('statements on PostgreSQL', () => {
     }
   });
 
+  it('keep every column of a wide row as a column, one called __proto__ too', async () => {
+    const columns = Array.from({ length: 40 }, (_, i) => `CAST(? AS INTEGER) AS c${String(i)}`);
+    const values = Array.from({ length: 40 }, (_, i) => i);
+    for (let round = 0; round < 2; round++) {
+      const row = await engine.one(`SELECT ${columns.join(', ')}, CAST(? AS TEXT) AS "__proto__"`, ...values, 'p');
+      expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+      expect(Object.entries(row ?? {})).toEqual([...values.map((i) => [`c${String(i)}`, i]), ['__proto__', 'p']]);
+    }
+  });
+
   it('count the rows a statement changed, and none for one that changes nothing', async () => {
     const counts = [
       await engine.run('INSERT INTO items (id, name) VALUES (?, ?), (?, ?)', 1, 'a', 2, 'b'),
