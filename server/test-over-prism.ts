@@ -129,7 +129,10 @@ if (!listening) {
   // Vitest itself, not through npx, which leaves it running when it is stopped itself.
   const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
   const files = process.argv.length > 2 ? process.argv.slice(2) : ['server/'];
-  const run = spawn(process.execPath, [vitest, 'run', ...files], {
+  // Each request through Prism takes some 10 ms more than one made in the process (1 ms), so a test
+  // that makes a few thousand, 2 to 7 s in the process, spends 20 to 27 s here on a loaded machine:
+  // four times the time the tests have in the process.
+  const run = spawn(process.execPath, [vitest, 'run', '--testTimeout=120000', ...files], {
     stdio: 'inherit',
     env: { ...process.env, VORRAND_TEST_PRISM: `http://127.0.0.1:${String(prismPort)}` },
   });
