@@ -16,7 +16,9 @@ if (cluster === undefined) {
 // Vitest itself, not through npx, which leaves it running when it is stopped itself.
 const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const files = process.argv.length > 2 ? process.argv.slice(2) : ['server/'];
-const tests = spawn(process.execPath, [vitest, 'run', ...files], {
+// Every statement here is a round trip to another process: the slowest tests take some 2.5 times
+// as long as on SQLite (16 s of their 30 in a landing's run on a loaded machine, 7 s on SQLite).
+const tests = spawn(process.execPath, [vitest, 'run', '--testTimeout=75000', ...files], {
   stdio: 'inherit',
   env: { ...process.env, VORRAND_TEST_POSTGRES: cluster.url },
 });
