@@ -13,11 +13,14 @@
 //
 //   node bench/leaderboard-scroll.ts [--runs 3] [--rows 2000] [--step 100] [--throttle 4]
 //                                    [--dist <built client>] [--before <another built client>] [--style <css>]
+//                                    [--profile] [--trace <file prefix>]
 //
 // Without --dist the client is built first into a folder of its own; --before scrolls a second
 // build beside it (an older one, to compare); --style adds CSS to the screen, to try a change of
-// look without a rebuild.
+// look without a rebuild. --trace keeps each run's trace (for the DevTools' performance panel) and
+// its appends' spans, as <prefix>-<variant>-<run>.json and .appends.json.
 
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../e2e/servers.ts';
@@ -33,6 +36,7 @@ const { values } = parseArgs({
     before: { type: 'string' },
     style: { type: 'string' },
     profile: { type: 'boolean', default: false },
+    trace: { type: 'string' },
   },
 });
 const RUNS = Number(values.runs);
@@ -94,6 +98,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own clock: what the task ran, without the time the machine gave to others. */
+  tdur?: number;
   pid?: number;
   tid?: number;
   args?: {
@@ -214,6 +220,17 @@ interface Figures {
   mainByEvent: Map<string, number>;
   /** The same for the events that began while a page was being appended, ms a frame of that time. */
   mainAppending: Map<string, number>;
+  /** Each page's append, reply to presented frame, in the trace's clock (µs). */
+  appends: { from: number; to: number }[];
+  /**
+   * The page's main thread by its own clock (ms): a display frame's worth while plainly scrolling
+   * and while a page is appended, and the longest task within an append. The CPU slow-down pauses
+   * the thread, so these are the work itself, and a busy machine swells them far less than the
+   * wall-clock figures.
+   */
+  cpuPlain: number;
+  cpuAppending: number;
+  cpuLongestAppending: number;
 }
 
 /**
@@ -281,6 +298,20 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
   const inAppend = inScroll.filter((f) => appending(f.at));
   // The frame callbacks' own count, as a check on the trace's: an interval of n refreshes (the
   // browser draws at 60 Hz here) is n − 1 missed.
+  let cpuAll = 0;
+  let cpuAppend = 0;
+  let cpuLongest = 0;
+  walkMainThread(
+    s.events,
+    (e) => {
+      const t = (e.tdur ?? 0) / 1000;
+      cpuAll += t;
+      if (!appending(e.ts)) return;
+      cpuAppend += t;
+      cpuLongest = Math.max(cpuLongest, t);
+    },
+    { from, to, take: (e) => e.name === 'RunTask' },
+  );
   const intervals = s.frames.slice(1).map((t, i) => t - s.frames[i]!);
   const refresh = 1000 / 60;
   return {
@@ -300,6 +331,10 @@ function figures(s: Scrolled & { events: TraceEvent[] }): Figures {
     mainAppending: values.profile
       ? perFrame(mainThreadByEvent(s.events, from, to, appending), inAppend.length)
       : new Map(),
+    appends,
+    cpuPlain: (cpuAll - cpuAppend) / Math.max(1, inScroll.length - inAppend.length),
+    cpuAppending: cpuAppend / Math.max(1, inAppend.length),
+    cpuLongestAppending: cpuLongest,
   };
 }
 
@@ -319,14 +354,24 @@ async function phone(browser: Browser): Promise<Page> {
 }
 
 /** Scrolls the list in `selector` through, tracing it, and counts the page's elements at the end. */
-async function measureScroll(page: Page, selector: string): Promise<Figures & { dom: number }> {
+async function measureScroll(page: Page, selector: string, label: string): Promise<Figures & { dom: number }> {
   const cdp = await page.context().newCDPSession(page);
-  const f = figures(await scroll(page, cdp, selector));
+  const scrolled = await scroll(page, cdp, selector);
+  const f = figures(scrolled);
+  if (values.trace) {
+    const name = `${values.trace}-${label.replace(/\W+/g, '_')}-${String(Date.now())}`;
+    writeFileSync(`${name}.json`, JSON.stringify({ traceEvents: scrolled.events }));
+    writeFileSync(`${name}.appends.json`, JSON.stringify(f.appends));
+  }
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
   return { ...f, dom };
 }
 
-async function runLeaderboard(browser: Browser, server: RunningServer): Promise<Figures & { dom: number }> {
+async function runLeaderboard(
+  browser: Browser,
+  server: RunningServer,
+  label: string,
+): Promise<Figures & { dom: number }> {
   const page = await phone(browser);
   try {
     await page.goto(server.url + '/');
@@ -336,7 +381,7 @@ async function runLeaderboard(browser: Browser, server: RunningServer): Promise<
     if (values.style) await page.addStyleTag({ content: values.style });
     // Settled: the first pages in, the pictures decoded, the overlay gone.
     await page.waitForTimeout(1000);
-    return await measureScroll(page, '[data-testid="leaderboard-list"]');
+    return await measureScroll(page, '[data-testid="leaderboard-list"]', label);
   } finally {
     await page.context().close();
   }
@@ -350,7 +395,7 @@ async function runPlain(browser: Browser, server: RunningServer): Promise<Figure
     );
     await page.goto(server.url + '/plain.html');
     await page.waitForTimeout(1000);
-    return await measureScroll(page, '#list');
+    return await measureScroll(page, '#list', 'plain');
   } finally {
     await page.context().close();
   }
@@ -368,7 +413,7 @@ async function main(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
   });
   const variants = [
-    ...servers.map(({ label, server }) => ({ label, run: () => runLeaderboard(browser, server) })),
+    ...servers.map(({ label, server }) => ({ label, run: () => runLeaderboard(browser, server, label) })),
     { label: 'plain rows', run: () => runPlain(browser, servers[0]!.server) },
   ];
   const results = new Map<string, (Figures & { dom: number })[]>(variants.map((v) => [v.label, []]));
@@ -410,6 +455,9 @@ async function main(): Promise<void> {
   row('frames while a page was appended', (x) => x.appendFrames);
   row('longest append, reply to drawn, ms', (x) => x.longestAppend, 1);
   row('worst frame interval, ms', (x) => x.worstFrame, 1);
+  row('main thread CPU a frame, scrolling, ms', (x) => x.cpuPlain, 2);
+  row('  a frame while appending, ms', (x) => x.cpuAppending, 2);
+  row('  longest task while appending, ms', (x) => x.cpuLongestAppending, 2);
   row(`long tasks (> ${String(LONG_TASK_GOAL_MS)} ms)`, (x) => x.longTasks);
   row('longest task, ms', (x) => x.longestTask);
   row('pages received while scrolling', (x) => x.replies);
