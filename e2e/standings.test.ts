@@ -6,7 +6,8 @@ import { newPlayer, openSignedIn, playerWithGame, type Player } from './players.
 // replies of bad form served in the server's place.
 
 const screen = (page: Page) => page.locator('main[data-screen]');
-const rows = (page: Page) => page.locator('li.row');
+// The list keeps a few row elements past its end, hidden, for the rows to come.
+const rows = (page: Page) => page.locator('li.row:not([hidden])');
 
 /**
  * Every row the list holds, read by scrolling it through from the top: only the rows near the view

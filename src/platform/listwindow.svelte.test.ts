@@ -31,23 +31,24 @@ function painting(length: number) {
     painted.push([el.id, row]);
     el.dataset.row = row;
   });
-  const elements = new Map<unknown, { el: HTMLElement; stop: (() => void) | undefined }>();
+  const elements = new Map<(typeof win.slots)[number], { el: HTMLElement; stop: (() => void) | undefined }>();
   const stop = $effect.root(() => {
     const detach = win.attach(list);
-    // What the layout's keyed list does: an element for each slot that shows a row.
+    // What the layout's keyed list does: an element for each slot, for as long as the slot lasts.
     $effect(() => {
-      for (const slot of win.slots) {
-        const shown = elements.get(slot);
-        if (slot.filled && !shown) {
-          const el = document.createElement('li');
-          el.id = slot.id;
-          list.append(el);
-          elements.set(slot, { el, stop: slot.attach(el) ?? undefined });
-        } else if (!slot.filled && shown) {
-          shown.stop?.();
-          shown.el.remove();
-          elements.delete(slot);
-        }
+      const slots = new Set(win.slots);
+      for (const [slot, shown] of elements) {
+        if (slots.has(slot)) continue;
+        shown.stop?.();
+        shown.el.remove();
+        elements.delete(slot);
+      }
+      for (const slot of slots) {
+        if (elements.has(slot)) continue;
+        const el = document.createElement('li');
+        el.id = slot.id;
+        list.append(el);
+        elements.set(slot, { el, stop: slot.attach(el) ?? undefined });
       }
     });
     return () => detach?.();
@@ -58,12 +59,11 @@ function painting(length: number) {
     scroller.dispatchEvent(new Event('scroll'));
     flushSync();
   };
+  // What shows: the elements without a row are hidden.
   const page = () =>
-    [...list.children].map((el) => [
-      (el as HTMLElement).dataset.row,
-      el.getAttribute('aria-posinset'),
-      (el as HTMLElement).style.top,
-    ]);
+    [...list.children]
+      .filter((el) => !(el as HTMLElement).hidden)
+      .map((el) => [(el as HTMLElement).dataset.row, el.getAttribute('aria-posinset'), (el as HTMLElement).style.top]);
   return { rows, painted, scrollTo, page, stop };
 }
 
@@ -78,6 +78,25 @@ describe('the rows written into the list window’s elements', () => {
     // Row 28 left and row 38 came in, into the element that held 28.
     expect(t.painted).toEqual([['r-8', 'row 38']]);
     expect(t.page().find(([row]) => row === 'row 38')).toEqual(['row 38', '39', `${String(38 * ROW)}px`]);
+    t.stop();
+  });
+
+  it('keeps the elements past the end hidden until a page brings their rows, and tells the order on the list', () => {
+    const t = painting(12);
+    t.scrollTo(12 * ROW);
+    const elements = [...list.children];
+    // The window starts at row 10: two rows to show, eight elements past the end.
+    expect([t.page().map(([row]) => row), list.getAttribute('aria-owns')]).toEqual([['row 10', 'row 11'], 'r-0 r-1']);
+    t.rows.list = Array.from({ length: 20 }, (_, i) => `row ${String(i)}`);
+    flushSync();
+    expect([...list.children].every((el, k) => el === elements[k])).toBe(true);
+    expect(elements.map((el) => (el as HTMLElement).hidden)).toEqual(Array<boolean>(10).fill(false));
+    // Rows 10 to 19 show, in list order to assistive technology, held by elements 0 to 9.
+    expect(list.getAttribute('aria-owns')).toBe(Array.from({ length: 10 }, (_, k) => `r-${String(k)}`).join(' '));
+    t.rows.list = ['only'];
+    flushSync();
+    t.scrollTo(0);
+    expect([t.page(), list.getAttribute('aria-owns')]).toEqual([[['only', '1', '0px']], 'r-0']);
     t.stop();
   });
 

@@ -4,15 +4,14 @@ import type { Attachment } from 'svelte/attachments';
 /**
  * One of the list's row elements. It shows the row at `index` until the window moves past that
  * row, and then the row that comes into the window at the other end: the element stays where it is
- * in the page, and only what it shows and where it stands change.
+ * in the page, and only what it shows and where it stands change. None of this is reactive state:
+ * the window writes the element itself, so a frame of scrolling runs no effect at all.
  */
 export class ListSlot<T> {
   /** The row shown, by its place in the list; -1 for none. */
-  index = $state(-1);
+  index = -1;
   /** The element's id, by which the list names its rows in their order. */
   readonly id: string;
-  /** Whether the slot shows a row, and so has an element in the page. */
-  readonly filled: boolean = $derived(this.row !== undefined);
   readonly #window: ListWindow<T>;
   /** The element while it is in the page, and what was last written into it. */
   #el: HTMLElement | undefined;
@@ -27,6 +26,11 @@ export class ListSlot<T> {
     return this.index >= 0 ? this.#window.rowAt(this.index) : undefined;
   }
 
+  /** Whether the slot shows a row; an element without one is hidden, kept for the rows to come. */
+  get filled(): boolean {
+    return untrack(() => this.row) !== undefined;
+  }
+
   /** Attached to the slot's element: it is written at once, and then whenever its row changes. */
   readonly attach: Attachment<HTMLElement> = (el) =>
     untrack(() => {
@@ -38,11 +42,13 @@ export class ListSlot<T> {
       };
     });
 
-  /** Writes the row into the element, if it is not there already. */
+  /** Writes the row into the element, if it is not there already, or hides an element without one. */
   paint(): void {
     const el = this.#el;
+    if (!el) return;
     const row = untrack(() => this.row);
-    if (!el || row === undefined) return;
+    if (el.hidden !== (row === undefined)) el.hidden = row === undefined;
+    if (row === undefined) return;
     const index = untrack(() => this.index);
     const offset = this.offset;
     const was = this.#painted;
@@ -73,7 +79,7 @@ export class ListSlot<T> {
  */
 export class ListWindow<T> {
   /** Index of the first row in the window. */
-  start = $state(0);
+  start = 0;
   /** The height of one row in pixels as laid out, from the row's height in rem; 0 until measured. */
   rowHeight = $state(0);
   readonly #rowRem: number;
@@ -81,6 +87,9 @@ export class ListWindow<T> {
   readonly #overscan: number;
   readonly #idPrefix: string;
   #paintRow: (el: HTMLElement, row: T) => void = () => undefined;
+  /** The list element while attached, which carries the rows' order. */
+  #list: HTMLElement | undefined;
+  #owns: string | undefined;
   /** The pool, each element once, for as long as the view's height holds. */
   #pool = $state.raw<ListSlot<T>[]>([]);
   /** Until measured, every row has an element of its own in flow, in list order. */
@@ -122,13 +131,17 @@ export class ListWindow<T> {
     return this.placed ? this.#pool : this.#unmeasured;
   }
 
-  /** For the list's `aria-owns`: its rows' elements in list order; none needed while they flow. */
+  /**
+   * For the list's `aria-owns`, which the window writes on the list as it moves: its rows' elements
+   * in list order; none needed while they flow.
+   */
   get owns(): string | undefined {
-    if (!this.placed) return undefined;
-    const pool = this.#pool;
+    if (!untrack(() => this.placed)) return undefined;
+    const pool = untrack(() => this.#pool);
     const n = pool.length;
     const ids: string[] = [];
-    for (let i = this.start; i < Math.min(this.start + n, this.#rows().length); i++) {
+    const length = untrack(() => this.#rows().length);
+    for (let i = this.start; i < Math.min(this.start + n, length); i++) {
       const slot = pool[i % n];
       if (slot) ids.push(slot.id);
     }
@@ -171,18 +184,30 @@ export class ListWindow<T> {
    */
   #moveTo(start: number): void {
     this.start = start;
-    const n = this.#pool.length;
-    this.#pool.forEach((slot, k) => {
+    const pool = untrack(() => this.#pool);
+    const n = pool.length;
+    pool.forEach((slot, k) => {
       const index = start + ((((k - start) % n) + n) % n);
       if (slot.index === index) return;
       slot.index = index;
       slot.paint();
     });
+    this.#writeOwns();
+  }
+
+  #writeOwns(): void {
+    const owns = this.owns;
+    if (!this.#list || owns === this.#owns) return;
+    this.#owns = owns;
+    if (owns === undefined) this.#list.removeAttribute('aria-owns');
+    else this.#list.setAttribute('aria-owns', owns);
   }
 
   #watch(list: HTMLElement): (() => void) | undefined {
     const scroller = scrollParent(list);
     if (!scroller) return;
+    this.#list = list;
+    this.#owns = undefined;
     let top = 0;
     let h = 0;
     const first = () => Math.max(0, Math.floor((scroller.scrollTop - top) / h) - this.#overscan);
@@ -212,11 +237,13 @@ export class ListWindow<T> {
         this.#rows();
         untrack(() => {
           for (const slot of this.slots) slot.paint();
+          this.#writeOwns();
         });
       });
     });
     return () => {
       unwatch();
+      if (this.#list === list) this.#list = undefined;
       resized.disconnect();
       scroller.removeEventListener('scroll', update);
     };
