@@ -455,9 +455,12 @@ async function main(): Promise<void> {
   row('frames while a page was appended', (x) => x.appendFrames);
   row('longest append, reply to drawn, ms', (x) => x.longestAppend, 1);
   row('worst frame interval, ms', (x) => x.worstFrame, 1);
-  row('main thread CPU a frame, scrolling, ms', (x) => x.cpuPlain, 2);
-  row('  a frame while appending, ms', (x) => x.cpuAppending, 2);
-  row('  longest task while appending, ms', (x) => x.cpuLongestAppending, 2);
+  // The tasks' own clock comes with the profile's trace events only.
+  if (values.profile) {
+    row('main thread CPU a frame, scrolling, ms', (x) => x.cpuPlain, 2);
+    row('  a frame while appending, ms', (x) => x.cpuAppending, 2);
+    row('  longest task while appending, ms', (x) => x.cpuLongestAppending, 2);
+  }
   row(`long tasks (> ${String(LONG_TASK_GOAL_MS)} ms)`, (x) => x.longTasks);
   row('longest task, ms', (x) => x.longestTask);
   row('pages received while scrolling', (x) => x.replies);
