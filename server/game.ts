@@ -291,8 +291,7 @@ export class GameService {
     const questions = await this.storage.games.gameQuestions(gameId);
     const week = weekStart(now);
     const total = gameTotal(questions);
-    const weekCounts = await this.storage.standings.moveStanding(week, userId, total, now);
-    const allTimeCounts = await this.storage.standings.moveStanding(ALL_TIME, userId, total, now);
+    const counts = await this.storage.standings.moveStandings([week, ALL_TIME], userId, total, now);
     const today = dayStart(now);
     const countedToday = await this.storage.games.countedGamesBetween(userId, today, today + DAY_MS);
     const ahead = await this.storage.standings.playersAhead(week, userId, TOP_TEN);
@@ -305,8 +304,7 @@ export class GameService {
     ))
       await this.storage.trophies.award(userId, trophyId, occasion, now);
     // Last: the rows every game that ends now changes are held from here to the commit only.
-    await weekCounts();
-    await allTimeCounts();
+    await counts();
   }
 
   // Only the calling session's outstanding question, for browser tests (DEV=1).

@@ -54,8 +54,13 @@ export class Upkeep {
           settings.analyticsMaxRows,
         );
       case 'counters':
-        // With the hashing queue's places that their processes left to run out.
-        return (await counters.prune(now)) + (await storage.hashLeases.prune(now));
+        // With the hashing queue's places that their processes left to run out, and the score
+        // counts that games' ends left at no players.
+        return (
+          (await counters.prune(now)) +
+          (await storage.hashLeases.prune(now)) +
+          (await storage.standings.pruneEmptyCounts())
+        );
     }
   }
 

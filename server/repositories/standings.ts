@@ -51,73 +51,95 @@ export class Standings {
   // The score counts are kept in step in the same transaction.
   addToStanding(period: number, userId: number, score: number, now: number): Promise<void> {
     return this.db.transaction(async () => {
-      const counts = await this.moveStanding(period, userId, score, now);
+      const counts = await this.moveStandings([period], userId, score, now);
       await counts();
     });
   }
 
-  // addToStanding in two steps, for the caller's transaction: the standing now, and the score counts
-  // when the returned function is called. Every game that ends at the same time changes the same few
-  // count rows, and each holds them from its change to the end of its transaction, so a transaction
-  // that changes them last holds them the shortest time.
-  async moveStanding(period: number, userId: number, score: number, now: number): Promise<() => Promise<void>> {
-    const before = await this.db.one('SELECT score FROM standings WHERE period = ? AND user_id = ?', period, userId);
+  // addToStanding for several periods at once (a game counts for its week and for all time), in two
+  // steps for the caller's transaction: the standings now, and the score counts when the returned
+  // function is called. Every game that ends at the same time changes the same few count rows, and
+  // each holds them from its change to the end of its transaction, so a transaction that changes
+  // them last, in one statement, holds them the shortest time.
+  async moveStandings(
+    periods: readonly number[],
+    userId: number,
+    score: number,
+    now: number,
+  ): Promise<() => Promise<void>> {
+    const before = new Map<number, number>();
+    for (const row of await this.db.all(
+      `SELECT period, score FROM standings WHERE user_id = ? AND period IN (${periods.map(() => '?').join(', ')})`,
+      userId,
+      ...periods,
+    ))
+      before.set(int(row.period), int(row.score));
     await this.db.run(
-      `INSERT INTO standings (period, user_id, score, reached_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO standings (period, user_id, score, reached_at) VALUES ${periods.map(() => '(?, ?, ?, ?)').join(', ')}
        ON CONFLICT (period, user_id) DO UPDATE SET
          score = standings.score + excluded.score,
          reached_at = CASE WHEN excluded.score > 0 THEN excluded.reached_at ELSE standings.reached_at END`,
-      period,
-      userId,
-      score,
-      now,
+      ...periods.flatMap((period) => [period, userId, score, now]),
     );
-    const old = before === undefined ? null : int(before.score);
-    return () => this.moveCount(period, userId, old, (old ?? 0) + score);
+    const moves = periods.map((period) => {
+      const old = before.get(period) ?? null;
+      return { period, old, total: (old ?? 0) + score };
+    });
+    return () => this.moveCounts(userId, moves);
   }
 
-  private async moveCount(period: number, userId: number, old: number | null, total: number): Promise<void> {
-    if (old === total) return;
+  private async moveCounts(
+    userId: number,
+    moves: readonly { period: number; old: number | null; total: number }[],
+  ): Promise<void> {
     const shard = userId % SCORE_SHARDS;
-    // Rows are taken lower score first, and (by the callers) the week before all time, by every
-    // game alike, so two games that end together never wait on each other in a circle.
-    if (old !== null) {
-      await this.db.run(
-        'UPDATE score_counts SET players = players - 1 WHERE period = ? AND score = ? AND shard = ?',
-        period,
-        old,
-        shard,
-      );
-      await this.db.run(
-        'DELETE FROM score_counts WHERE period = ? AND score = ? AND shard = ? AND players <= 0',
-        period,
-        old,
-        shard,
-      );
+    // [period, score or bucket, change in players]
+    const counts: [number, number, number][] = [];
+    const buckets: [number, number, number][] = [];
+    for (const { period, old, total } of moves) {
+      if (old === total) continue;
+      if (old !== null) counts.push([period, old, -1]);
+      counts.push([period, total, 1]);
+      const from = old === null ? null : Math.floor(old / BUCKET);
+      const to = Math.floor(total / BUCKET);
+      if (from === to) continue;
+      if (from !== null) buckets.push([period, from, -1]);
+      buckets.push([period, to, 1]);
     }
-    await this.db.run(
-      `INSERT INTO score_counts (period, score, shard, players) VALUES (?, ?, ?, 1)
-       ON CONFLICT (period, score, shard) DO UPDATE SET players = score_counts.players + 1`,
-      period,
-      total,
-      shard,
-    );
-    const from = old === null ? null : Math.floor(old / BUCKET);
-    const to = Math.floor(total / BUCKET);
-    if (from === to) return;
-    if (from !== null)
-      await this.db.run(
-        'UPDATE score_buckets SET players = players - 1 WHERE period = ? AND bucket = ? AND shard = ?',
-        period,
-        from,
-        shard,
-      );
-    await this.db.run(
-      `INSERT INTO score_buckets (period, bucket, shard, players) VALUES (?, ?, ?, 1)
-       ON CONFLICT (period, bucket, shard) DO UPDATE SET players = score_buckets.players + 1`,
-      period,
-      to,
-      shard,
+    if (counts.length === 0) return;
+    // Every game takes the rows in one order (the counts, then the buckets, each by period and
+    // score), so two games that end together never wait on each other in a circle. A count left at
+    // no players stays until the upkeep takes it (the pages read past it): deleting it here would
+    // cost every game's end one more statement while it holds the rows.
+    const byKey = (a: [number, number, number], b: [number, number, number]): number => a[0] - b[0] || a[1] - b[1];
+    counts.sort(byKey);
+    buckets.sort(byKey);
+    const upsert = (table: string, key: string, rows: [number, number, number][]): [string, number[]] => [
+      `INSERT INTO ${table} (period, ${key}, shard, players) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (period, ${key}, shard) DO UPDATE SET players = ${table}.players + excluded.players`,
+      rows.flatMap(([period, at, change]) => [period, at, shard, change]),
+    ];
+    const [countsSql, countsParams] = upsert('score_counts', 'score', counts);
+    if (buckets.length === 0) {
+      await this.db.run(countsSql, ...countsParams);
+      return;
+    }
+    const [bucketsSql, bucketsParams] = upsert('score_buckets', 'bucket', buckets);
+    if (this.db.dialect === 'postgres') {
+      // One round trip: the buckets' change runs after the counts', as one statement's part that the
+      // statement does not read, for every game alike.
+      await this.db.run(`WITH buckets AS (${bucketsSql}) ${countsSql}`, ...bucketsParams, ...countsParams);
+      return;
+    }
+    await this.db.run(countsSql, ...countsParams);
+    await this.db.run(bucketsSql, ...bucketsParams);
+  }
+
+  // Counts of scores and buckets that no player stands at any more.
+  async pruneEmptyCounts(): Promise<number> {
+    return (
+      (await this.db.run('DELETE FROM score_counts WHERE players <= 0')) +
+      (await this.db.run('DELETE FROM score_buckets WHERE players <= 0'))
     );
   }
 
