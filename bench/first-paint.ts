@@ -13,7 +13,7 @@
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
-import { buildClient, buildEmptyPage, median, serveWithGame } from './lib.ts';
+import { buildClient, buildEmptyPage, median, serveWithGame, visitPastIntro } from './lib.ts';
 
 const args = process.argv.slice(2);
 const beforeAt = args.indexOf('--before');
@@ -117,27 +117,8 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Load;
   const context = await browser.newContext(phone);
   try {
     const first = await load(context, target);
-    // A player who used the app once went past the intro, which is when the app starts its
-    // service worker; give it the time to store the app that a real repeat visit has.
-    await context
-      .newPage()
-      .then(async (p) => {
-        await p.goto(target.url, { waitUntil: 'load' });
-        if (target.skip) await p.locator(target.skip).click({ timeout: 10_000 });
-        await p.evaluate(async () => {
-          if (!('serviceWorker' in navigator)) return;
-          const stored = new Promise<void>((resolve) => {
-            const ready = () => {
-              if (navigator.serviceWorker.controller) resolve();
-            };
-            navigator.serviceWorker.addEventListener('controllerchange', ready);
-            ready();
-          });
-          await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
-        });
-        await p.close();
-      })
-      .catch(() => undefined);
+    // A player who used the app once went past the intro.
+    await visitPastIntro(context, target.url, target.skip).catch(() => undefined);
     const repeat = await load(context, target);
     return { first, repeat };
   } finally {

@@ -7,7 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import Fastify from 'fastify';
 // The build tool and the browser driver are imported where they are used: the server benchmarks
 // share this module, and their processes would otherwise carry both (about 100 MB).
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { onScreen, signIn, startGame } from '../e2e/gameplay.ts';
 import { startServer } from '../e2e/servers.ts';
 import { hashId } from '../server/accounts.ts';
@@ -105,6 +105,29 @@ export async function onSignedInPage(body: (page: Page) => Promise<void>): Promi
   } finally {
     await browser.close();
     await server.stop();
+  }
+}
+
+// A visit that got past the intro (as the guest), which is when the app starts its service worker,
+// given the time to store the app that a real repeat visit has.
+export async function visitPastIntro(context: BrowserContext, url: string, skip: string | undefined): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    if (skip) await page.locator(skip).click({ timeout: 10_000 });
+    await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      const stored = new Promise<void>((resolve) => {
+        const ready = () => {
+          if (navigator.serviceWorker.controller) resolve();
+        };
+        navigator.serviceWorker.addEventListener('controllerchange', ready);
+        ready();
+      });
+      await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
+    });
+  } finally {
+    await page.close();
   }
 }
 

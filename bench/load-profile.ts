@@ -23,10 +23,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { precompressFolder } from '../build/precompress.ts';
-import { buildClient, buildEmptyPage, median, ROOT, serveWithGame, walkMainThread } from './lib.ts';
+import { buildClient, buildEmptyPage, median, ROOT, serveWithGame, visitPastIntro, walkMainThread } from './lib.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {
@@ -368,33 +368,10 @@ const browser = await chromium.launch({
 });
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
-// A visit that got past the intro (as the guest), which is when the app starts its service worker,
-// given the time to store the app that a real repeat visit has.
-async function visitOnce(context: BrowserContext, target: Target): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(target.url, { waitUntil: 'load' });
-    if (target.marks.skip) await page.locator(target.marks.skip).click({ timeout: 10_000 });
-    await page.evaluate(async () => {
-      if (!('serviceWorker' in navigator)) return;
-      const stored = new Promise<void>((resolve) => {
-        const ready = () => {
-          if (navigator.serviceWorker.controller) resolve();
-        };
-        navigator.serviceWorker.addEventListener('controllerchange', ready);
-        ready();
-      });
-      await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
-    });
-  } finally {
-    await page.close();
-  }
-}
-
 async function once(target: Target): Promise<Profile> {
   const context = await browser.newContext(phone);
   try {
-    if (REPEAT) await visitOnce(context, target);
+    if (REPEAT) await visitPastIntro(context, target.url, target.marks.skip);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { int } from './db/engine.ts';
 import type { Storage } from './storage.ts';
-import { testStorage } from './testing.ts';
+import { insertPlayers, testStorage } from './testing.ts';
 
 let storage: Storage;
 let close: () => Promise<void>;
@@ -17,27 +17,6 @@ afterEach(async () => {
 
 const WEEK = 1_000_000;
 const ALL = 0;
-
-async function players(n: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let i = 0; i < n; i++)
-    ids.push(
-      await storage.users.insertUser(
-        {
-          email: `c${String(i)}@example.com`,
-          passwordHash: null,
-          firstName: 'C',
-          lastName: String(i),
-          phone: null,
-          facebookId: null,
-          acceptTandC: true,
-          inPrizeDraw: false,
-        },
-        0,
-      ),
-    );
-  return ids;
-}
 
 function game(userId: number, score: number, at: number): Promise<void> {
   return storage.transaction(async () => {
@@ -80,7 +59,7 @@ async function tallies(): Promise<{ counted: string[]; stood: string[]; negative
 
 describe('score counts', () => {
   it('follow the standings of both periods as games move players between scores and buckets', async () => {
-    const [a, b, c] = await players(3);
+    const [a, b, c] = await insertPlayers(storage, 3, 'c');
     // [player, the game's points]: a first game, one within a bucket, across one, across several,
     // none at all, and players leaving the scores the others come to.
     const games: [number | undefined, number][] = [
@@ -114,7 +93,7 @@ describe('score counts', () => {
   });
 
   it('stay exact, and no game waits on another in a circle, when many games end at once', async () => {
-    const ids = await players(96);
+    const ids = await insertPlayers(storage, 96, 'c');
     // Scores a few hundred points apart, so that the games cross each other's scores and buckets.
     for (const [i, id] of ids.entries()) await game(id, 350 * (i % 5), 10);
     const results = await Promise.allSettled(ids.map((id, i) => game(id, 350 * ((i * 3) % 5), 20)));

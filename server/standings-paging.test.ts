@@ -2,7 +2,7 @@
 // (inside a run of ties, at a score's first or last player, past the end) and after scores move.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from './storage.ts';
-import { testStorage } from './testing.ts';
+import { insertPlayers, testStorage } from './testing.ts';
 
 let storage: Storage;
 let close: () => Promise<void>;
@@ -17,27 +17,6 @@ interface Standing {
   userId: number;
   score: number;
   reachedAt: number;
-}
-
-async function players(n: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let i = 0; i < n; i++)
-    ids.push(
-      await storage.users.insertUser(
-        {
-          email: `p${String(i)}@example.com`,
-          passwordHash: null,
-          firstName: 'P',
-          lastName: String(i),
-          phone: null,
-          facebookId: null,
-          acceptTandC: true,
-          inPrizeDraw: false,
-        },
-        0,
-      ),
-    );
-  return ids;
 }
 
 function expected(standings: Map<number, Standing>): number[] {
@@ -57,7 +36,7 @@ function numbers(seed: number): () => number {
 
 describe('leaderboard pages by key', () => {
   it('match a plain sort at every start, with ties of score and of reach time, as scores grow', async () => {
-    const ids = await players(137);
+    const ids = await insertPlayers(storage, 137, 'p');
     const next = numbers(7);
     const period = 42;
     const standings = new Map<number, Standing>();

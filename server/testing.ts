@@ -61,6 +61,28 @@ export async function testStorage(): Promise<{ storage: Storage; where: Where; c
   };
 }
 
+// Accounts with nothing but a name, for tests of what many players do.
+export async function insertPlayers(storage: Storage, n: number, prefix: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push(
+      await storage.users.insertUser(
+        {
+          email: `${prefix}${String(i)}@example.com`,
+          passwordHash: null,
+          firstName: prefix.toUpperCase(),
+          lastName: String(i),
+          phone: null,
+          facebookId: null,
+          acceptTandC: true,
+          inPrizeDraw: false,
+        },
+        0,
+      ),
+    );
+  return ids;
+}
+
 // A Monday noon, UTC, so that tests can move within and across weeks knowingly.
 export const MONDAY_NOON = Date.UTC(2026, 0, 5, 12, 0, 0);
 
