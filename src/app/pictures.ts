@@ -1,4 +1,4 @@
-import SHOWN from './pictures.json';
+import SHOWN from './pictures.json' with { type: 'json' };
 
 // Pictures keep the PNG addresses the game names them by (the server hands out `img/trophy1.png`);
 // screens show WebP copies at the size they draw them, one per pixel ratio from 1 to the sharpest
