@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { Client, JPEG, PNG, testServer, type TestServer } from './testing.ts';
 
@@ -246,10 +246,13 @@ describe('analytics', () => {
 
 describe('the built client and the other routes', () => {
   it.each(['/', '/home', '/open/resetpassword?access_token=abc&user_id=3'])('serves index.html at %s', async (url) => {
+    const warn = vi.spyOn(process, 'emitWarning');
     const res = await client.get(url);
     expect(res.status).toBe(200);
     expect(res.text).toContain('<title>Vorrand</title>');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    // Such as Node's of listeners piling up on the reply.
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('serves the files of the build', async () => {

@@ -15,6 +15,11 @@ export const REPORT_BYTES = 2048;
 function limitRequestsInProgress(app: FastifyInstance, max: number): void {
   const inProgress = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {
+    // A reply's end is waited on by a fixed few, all gone with it: Fastify twice each time the reply
+    // is awaited or returned, the static files' stream thrice, and the count below. The page served
+    // at a screen's address gathers ten (eleven under the test injector, which adds its own), where
+    // Node warns of a leak at ten; none of them outlives its request.
+    reply.raw.setMaxListeners(20);
     const address = request.ip;
     const count = (inProgress.get(address) ?? 0) + 1;
     if (count > max) {
