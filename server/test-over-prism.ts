@@ -9,10 +9,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { buildServer } from './app.ts';
 import { freePort } from './free-port.ts';
+import { runServerTests } from './run-tests.ts';
 import { UPSTREAM_HEADER } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorrand-prism-'));
@@ -103,16 +104,13 @@ async function startPrism(): Promise<{
   }
 }
 
-// A run stopped from outside (Ctrl-C, a time limit) takes Prism with it once its tests have ended:
-// Prism would otherwise go on running, listening, for good.
-let tests: ChildProcess | undefined;
+// A run stopped from outside (Ctrl-C, a time limit) takes Prism with it, at once while it starts and
+// once the tests have ended while they run: Prism would otherwise go on running, listening, for good.
+let testing = false;
 let starting: ChildProcess | undefined;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => {
-    if (tests !== undefined) {
-      tests.kill(signal);
-      return;
-    }
+    if (testing) return;
     starting?.kill();
     process.exit(1);
   });
@@ -126,22 +124,11 @@ if (!listening) {
   // Prism's own log of each request would drown the tests' output.
   prism.stdout.removeAllListeners('data');
   prism.stdout.resume();
-  // Vitest itself, not through npx, which leaves it running when it is stopped itself.
-  const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
-  const files = process.argv.length > 2 ? process.argv.slice(2) : ['server/'];
   // Each request through Prism takes some 10 ms more than one made in the process (1 ms), so a test
   // that makes a few thousand, 2 to 7 s in the process, spends 20 to 27 s here on a loaded machine:
   // four times the time the tests have in the process.
-  const run = spawn(process.execPath, [vitest, 'run', '--testTimeout=120000', ...files], {
-    stdio: 'inherit',
-    env: { ...process.env, VORRAND_TEST_PRISM: `http://127.0.0.1:${String(prismPort)}` },
-  });
-  tests = run;
-  status = await new Promise<number>((resolve) => {
-    run.on('exit', (code) => {
-      resolve(code ?? 1);
-    });
-  });
+  testing = true;
+  status = await runServerTests(120_000, { VORRAND_TEST_PRISM: `http://127.0.0.1:${String(prismPort)}` });
 }
 prism.kill();
 relay.close();
