@@ -28,7 +28,7 @@ const PROBE = (still: string, live: string, app: string) => `
     let seen = false, seenLive = false, seenApp = false;
     const look = () => {
       if (!seen && document.querySelector(${JSON.stringify(still)})) { seen = true; mark('__painted'); }
-      if (!seenLive && document.querySelector(${JSON.stringify(live)})) { seenLive = true; mark('__live'); }
+      if (!seenLive && document.querySelector(${JSON.stringify(live)})) { seenLive = true; window.__armed = performance.now(); mark('__live'); }
       if (!seenApp && document.querySelector(${JSON.stringify(app)})) { seenApp = true; mark('__app'); }
       if (seen && seenLive && seenApp) observer.disconnect();
     };
@@ -40,7 +40,24 @@ const PROBE = (still: string, live: string, app: string) => `
   })();
 `;
 
+/** Where a load's time went before SKIP took a tap, ms after navigation (0 where the step had no part). */
+interface Phases {
+  /** The page's request left the browser's hands, and its service worker (if any) was started or reached. */
+  pageAsked: number;
+  workerReached: number;
+  pageStarted: number;
+  pageEnded: number;
+  /** The entry script: asked for by the page, and in the page's hands. */
+  scriptAsked: number;
+  scriptEnded: number;
+  /** The still's script was armed by the entry script (before the two frames the live mark waits). */
+  armed: number;
+  /** What answered the page and the entry script: the service worker's route's source, else the HTTP cache or network. */
+  sources: string;
+}
+
 interface Load {
+  phases: Phases;
   still: number;
   live: number;
   app: number;
@@ -95,7 +112,22 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
     // intro goes on by itself after five seconds; what comes after that is no longer before a tap.
     const until = Date.now() + 3000;
     while (Date.now() - last < 1000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    const figures = await read<Pick<Load, 'still' | 'live' | 'app' | 'lcp' | 'blocking'>>(`({
+    const figures = await read<Pick<Load, 'still' | 'live' | 'app' | 'lcp' | 'blocking' | 'phases'>>(`({
+      phases: (() => {
+        const page = performance.getEntriesByType('navigation')[0];
+        const script = performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]*\\.js$/.test(e.name));
+        const source = (e) => !e ? 'none' : e.workerFinalSourceType || (e.workerStart > 0 ? 'fetch handler' : e.transferSize === 0 ? 'HTTP cache' : 'network');
+        return {
+          pageAsked: page.fetchStart,
+          workerReached: page.workerStart,
+          pageStarted: page.responseStart,
+          pageEnded: page.responseEnd,
+          scriptAsked: script ? script.startTime : 0,
+          scriptEnded: script ? script.responseEnd : 0,
+          armed: __armed,
+          sources: 'page ' + source(page) + ', script ' + source(script),
+        };
+      })(),
       still: __painted,
       live: __live,
       app: __app,
@@ -183,6 +215,13 @@ try {
     ["repeat visit: app's own intro, ms", (r) => r.repeat.app, (x) => x.toFixed(0)],
     ['KB before the first tap', (r) => r.first.bytes / 1024, (x) => x.toFixed(1)],
     ['requests before the first tap', (r) => r.first.requests, (x) => x.toFixed(0)],
+    ['  page asked', (r) => r.repeat.phases.pageAsked, (x) => x.toFixed(1)],
+    ['  service worker reached', (r) => r.repeat.phases.workerReached, (x) => x.toFixed(1)],
+    ["  page's first byte", (r) => r.repeat.phases.pageStarted, (x) => x.toFixed(1)],
+    ["  page's last byte", (r) => r.repeat.phases.pageEnded, (x) => x.toFixed(1)],
+    ['  entry script asked', (r) => r.repeat.phases.scriptAsked, (x) => x.toFixed(1)],
+    ["  entry script's last byte", (r) => r.repeat.phases.scriptEnded, (x) => x.toFixed(1)],
+    ['  SKIP armed', (r) => r.repeat.phases.armed, (x) => x.toFixed(1)],
     ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],
     ['render-blocking requests', (r) => r.first.blocking.length, (x) => x.toFixed(0)],
   ];
@@ -201,6 +240,12 @@ try {
   const blocking = [...new Set(ours.flatMap((r) => r.first.blocking))];
   console.log('\nlive intro runs, ms: ' + ours.map((r) => r.first.live.toFixed(0)).join(' '));
   console.log('empty page runs, ms: ' + empty.map((r) => r.first.live.toFixed(0)).join(' '));
+  for (const t of targets) {
+    const seen = new Map<string, number>();
+    for (const r of results.get(t.name) ?? [])
+      seen.set(r.repeat.phases.sources, (seen.get(r.repeat.phases.sources) ?? 0) + 1);
+    console.log(`repeat visit, ${t.name}: ${[...seen].map(([s, n]) => `${s} (${String(n)}×)`).join('; ')}`);
+  }
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const live = ratio((r) => r.first.live);
   const lcp = ratio((r) => r.first.lcp);
