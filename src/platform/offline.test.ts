@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyRatio, keptFor } from './offline.ts';
+import { copyRatio, keptFor, pageStore } from './offline.ts';
 
 describe('what the service worker keeps', () => {
   const copies = new Map([
@@ -39,5 +39,20 @@ describe('what the service worker keeps', () => {
     [0, 1],
   ])('a screen at %f draws the copies for %i', (dpr, ratio) => {
     expect(copyRatio(dpr)).toBe(ratio);
+  });
+
+  // A build's page is kept under a name of its own revision, so no build reads another's page.
+  it.each([
+    [
+      [
+        { url: 'assets/index-C_HNzT0X.js', revision: null },
+        { url: 'index.html', revision: 'fc10' },
+      ],
+      'vorrand-page-fc10',
+    ],
+    [[{ url: 'img/index.html', revision: 'ab12' }, 'index.html'], undefined],
+    [[{ url: 'index.html', revision: null }], undefined],
+  ])('the page store of %j: %s', (entries, name) => {
+    expect(pageStore(entries)).toBe(name);
   });
 });

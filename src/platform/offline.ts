@@ -35,3 +35,20 @@ export function registerServiceWorker(win: Window, native: boolean): void {
     // Without it the app works as before, from the network.
   });
 }
+
+/** What the names of the stores that keep a build's page under the app's own address start with. */
+export const PAGE_STORE = 'vorrand-page-';
+
+/**
+ * The store that keeps this build's page under the app's own address: named after the page's
+ * revision, so a build with another page never reads an older one's. None where the build's list
+ * gives the page no revision.
+ */
+export function pageStore(
+  entries: readonly (string | { url: string; revision?: string | null })[],
+): string | undefined {
+  for (const entry of entries) {
+    if (typeof entry !== 'string' && entry.url === 'index.html' && entry.revision) return PAGE_STORE + entry.revision;
+  }
+  return undefined;
+}
