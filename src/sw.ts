@@ -36,14 +36,15 @@ const home = self.registration.scope;
 
 interface RouterRule {
   condition: { requestMode?: RequestMode; urlPattern?: { pathname: string; search?: string } };
-  source: { cacheName: string };
+  source: { cacheName: string } | 'race-network-and-fetch-handler';
 }
 type RoutedInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
 
 // Where the browser lets a worker name routes of its own, the app's own address and the app's
 // code, whose names change with its content, are read by the browser itself from the stores, with
-// no worker in between; a request neither store holds goes to the network. Other browsers, and
-// every other request, come to this worker as before.
+// no worker in between; a request neither store holds goes to the network. Any other page address
+// is asked of the network and of this worker at once, and the first answer is taken (without a
+// network the stored page answers). Other browsers, and every other request, come to this worker.
 function routes(event: RoutedInstall): boolean {
   if (typeof event.addRoutes !== 'function') return false;
   const rules: RouterRule[] = [
@@ -51,6 +52,7 @@ function routes(event: RoutedInstall): boolean {
       condition: { urlPattern: { pathname: '/assets/*' } },
       source: { cacheName: precache.strategy.cacheName },
     },
+    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
   ];
   if (page) {
     rules.unshift({
