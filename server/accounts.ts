@@ -96,7 +96,7 @@ export class Accounts {
   // a game's hand-out, the request's Idempotency-Key.
   async signedInWriting(
     cookie: string | undefined,
-    writes: Pick<ReadWrites, 'handOut' | 'claim'>,
+    writes: Pick<ReadWrites, 'handOut' | 'claim' | 'roundBefore'>,
   ): Promise<{ rows: SessionRows; claimed: boolean } | undefined> {
     if (cookie === undefined || cookie.length < 20 || cookie.length > 100) return undefined;
     const idHash = hashId(cookie);

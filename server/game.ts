@@ -33,7 +33,16 @@ import type {
   HighScore,
   TrophyEntry,
 } from '../src/contract/records.ts';
-import type { EntryFields, GameQuestionRow, GameRow, Play, SessionRow, Storage, UserRow } from './storage.ts';
+import type {
+  EntryFields,
+  GameQuestionRow,
+  GameRow,
+  Play,
+  ReplyToKeep,
+  SessionRow,
+  Storage,
+  UserRow,
+} from './storage.ts';
 
 export type {
   Answer as AnswerChoice,
@@ -50,6 +59,17 @@ const GUEST_GAME_CLAIM_MS = 3_600_000;
 export const FINISHED_GAME_REPORT_MS = 3_600_000;
 // New games prefer questions the player has not met in this many recent games.
 const RECENT_GAMES = 3;
+
+// The answer's reply to keep for the request's Idempotency-Key with the verdict itself, and where to
+// say that it was kept (with its bytes), so that it is not kept again once sent.
+export interface VerdictReply {
+  scope: string;
+  key: string;
+  status: number;
+  contentType: string;
+  body(result: AnswerResult): Uint8Array;
+  kept(body: Uint8Array): void;
+}
 
 function conflict(message: string): HttpError {
   return new HttpError(409, message);
@@ -170,7 +190,7 @@ export class GameService {
     };
   }
 
-  async answer(user: UserRow, play: Play | undefined, answerId: number): Promise<AnswerResult> {
+  async answer(user: UserRow, play: Play | undefined, answerId: number, reply?: VerdictReply): Promise<AnswerResult> {
     if (play === undefined) throw conflict('No game is in progress');
     const { game } = play;
     const current = this.outstanding(play);
@@ -192,8 +212,19 @@ export class GameService {
     if (verdict === 'not-an-answer') throw new HttpError(400, 'That answer does not belong to the question');
     const { correct, points: delta } = verdict;
     const round = roundOf(question.position);
+    const keep: ReplyToKeep | undefined =
+      reply === undefined
+        ? undefined
+        : {
+            scope: reply.scope,
+            key: reply.key,
+            status: reply.status,
+            contentType: reply.contentType,
+            body: (total) => reply.body({ CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: total }),
+            roundBefore: play.roundBefore,
+          };
     if (question.position < QUESTIONS_PER_GAME - 1) {
-      const { recorded, roundScore } = await this.storage.games.recordAnswerInRound(
+      const { recorded, roundScore, kept } = await this.storage.games.recordAnswerInRound(
         game.id,
         question.position,
         answerId,
@@ -201,15 +232,17 @@ export class GameService {
         delta,
         now,
         round,
+        keep,
       );
+      if (kept !== undefined) reply?.kept(kept);
       if (recorded) return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
       const first = await this.verdictOf(game.id, question.position);
       if (first !== undefined) return first;
       return { CorrectAnswerID: correctId, ScoreDelta: delta, ScoreTotal: roundScore };
     }
     // The game's last verdict also finishes and counts it, in one transaction.
-    const total = await this.storage.transaction(async () => {
-      const recorded = await this.storage.games.recordAnswer(
+    const recorded = await this.storage.transaction(async () => {
+      const verdict = await this.storage.games.recordAnswer(
         game.id,
         question.position,
         answerId,
@@ -217,12 +250,15 @@ export class GameService {
         delta,
         now,
         round.first,
+        keep,
       );
-      if (recorded === null) return null;
+      if (verdict === null) return null;
       await this.storage.games.finishGame(game.id, now);
       if (!user.isGuest) await this.countGame(game.id, user.id, now);
-      return recorded;
+      return verdict;
     });
+    if (recorded?.kept !== undefined) reply?.kept(recorded.kept);
+    const total = recorded?.total ?? null;
     if (total === null) {
       const first = await this.verdictOf(game.id, question.position);
       if (first !== undefined) return first;

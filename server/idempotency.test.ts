@@ -95,6 +95,52 @@ describe('the game, sent again with its Idempotency-Key', () => {
     expectReplayed(first, await keyed(client, 'PUT', `/api/answers/${String(right)}`, 'a1'));
     expect((first.body as Result).ScoreTotal).toBe(100);
   });
+
+  // The verdict's statement keeps the reply before it is sent; what goes out must be what is kept,
+  // even where something changes the reply on its way (here a hook that runs before the keeping one).
+  it.each([
+    ['as it is', (text: string) => text],
+    ['changed on its way', (text: string) => `${text} `],
+  ])('keeps every answer’s reply exactly as sent, sent %s', async (_name, change) => {
+    const own = await testServer();
+    const { storage } = own.app;
+    const seen: { scope: string; status: number | null; body: string }[] = [];
+    own.app.addHook('onSend', async (request, reply, payload) => {
+      if (!request.url.startsWith('/api/answers/') || reply.hasHeader('idempotent-replayed')) return payload;
+      const scope = request.maybeAccount?.session.idHash ?? '';
+      const kept = await storage.idempotency.idempotentReply(scope, String(request.headers['idempotency-key']));
+      seen.push({ scope, status: kept?.status ?? null, body: Buffer.from(kept?.body ?? []).toString() });
+      return change(String(payload));
+    });
+    try {
+      const player = new Client(own.app);
+      await player.signUp('bea@example.com');
+      await startGame(player);
+      for (let position = 0; position < 27; position++) {
+        await player.get('/api/question');
+        const choices = (await player.get('/api/answers')).body as { ID: number }[];
+        const right = await player.correct();
+        const wrong = choices.find((choice) => choice.ID !== right)?.ID ?? right;
+        const answer = [right, -1, wrong][position % 3] ?? right;
+        const key = `answer-${String(position)}`;
+        const sent = await keyed(player, 'PUT', `/api/answers/${String(answer)}`, key);
+        expect(sent.status).toBe(200);
+        // Kept with the verdict, before the reply was sent, as the route made it.
+        expect(seen[position]?.status).toBe(200);
+        expect(change(seen[position]?.body ?? '')).toBe(sent.text);
+        const kept = await storage.idempotency.idempotentReply(seen[position]?.scope ?? '', key);
+        expect([kept?.status, kept?.contentType, Buffer.from(kept?.body ?? []).toString()]).toEqual([
+          200,
+          sent.headers['content-type'],
+          sent.text,
+        ]);
+        expectReplayed(sent, await keyed(player, 'PUT', `/api/answers/${String(answer)}`, key));
+      }
+      expect((await player.get('/api/question')).body).toBeNull();
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('the competition, sent again with its Idempotency-Key', () => {

@@ -28,9 +28,19 @@ const CLAIM = Symbol('idempotency claim');
 // A claim the session read made, until the request reaches the point where it would have made it.
 const CLAIMED_WITH_SESSION = Symbol('idempotency claim made with the session read');
 
+// A reply the route kept with its action, in the action's own statement.
+const KEPT = Symbol('reply kept with the action');
+
+interface KeptWithAction {
+  status: number;
+  contentType: string;
+  body: Uint8Array;
+}
+
 interface WithClaim {
   [CLAIM]?: Claim | undefined;
   [CLAIMED_WITH_SESSION]?: Claim | undefined;
+  [KEPT]?: KeptWithAction | undefined;
 }
 
 function keyOf(request: FastifyRequest): string | undefined {
@@ -82,6 +92,39 @@ export function keyToClaimWithSession(request: FastifyRequest): { key: string; f
 
 export function claimedWithSession(request: FastifyRequest, scope: string, key: string): void {
   (request as FastifyRequest & WithClaim)[CLAIMED_WITH_SESSION] = { scope, key };
+}
+
+// For a route that can keep its reply in the statement of its action, a write and a commit fewer:
+// the key the request holds, the reply's bytes as the route's serializer makes them, and where to
+// say they were kept. Undefined when the request holds no key. Once the reply is sent, it is kept
+// again only if it is not exactly what was kept (see keepReply).
+export function replyKeeper<T>(
+  request: FastifyRequest,
+  status: number,
+  contentType: string,
+  serialize: (value: T) => string,
+):
+  | {
+      scope: string;
+      key: string;
+      status: number;
+      contentType: string;
+      body(value: T): Uint8Array;
+      kept(body: Uint8Array): void;
+    }
+  | undefined {
+  const claim = (request as FastifyRequest & WithClaim)[CLAIM];
+  if (claim === undefined) return undefined;
+  return {
+    scope: claim.scope,
+    key: claim.key,
+    status,
+    contentType,
+    body: (value) => Buffer.from(serialize(value)),
+    kept: (body) => {
+      (request as FastifyRequest & WithClaim)[KEPT] = { status, contentType, body };
+    },
+  };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -145,21 +188,33 @@ export function installIdempotency(app: FastifyInstance, { storage, now }: Servi
       return payload;
     }
     (request as FastifyRequest & WithClaim)[CLAIM] = undefined;
+    const kept = (request as FastifyRequest & WithClaim)[KEPT];
+    (request as FastifyRequest & WithClaim)[KEPT] = undefined;
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    const type = reply.getHeader('content-type');
+    const contentType = typeof type === 'string' ? type : null;
     // A failure of ours may pass (a mail server down): the next try should act, not hear it again.
+    const release = reply.statusCode >= 500 || body === null || reply.hasHeader('set-cookie');
+    if (
+      kept !== undefined &&
+      !release &&
+      reply.statusCode === kept.status &&
+      contentType === kept.contentType &&
+      body.equals(kept.body)
+    )
+      return payload;
     try {
-      if (reply.statusCode >= 500 || body === null || reply.hasHeader('set-cookie')) {
-        await storage.idempotency.releaseIdempotencyKey(claim.scope, claim.key);
-      } else {
-        const type = reply.getHeader('content-type');
+      // What the action kept is not what goes out: what goes out replaces it.
+      if (release) await storage.idempotency.releaseIdempotencyKey(claim.scope, claim.key, kept !== undefined);
+      else
         await storage.idempotency.keepIdempotentReply(
           claim.scope,
           claim.key,
           reply.statusCode,
-          typeof type === 'string' ? type : null,
+          contentType,
           body,
+          kept !== undefined,
         );
-      }
     } catch (error) {
       // The action is done and its reply goes out; a retry finds the key unanswered and, once it is
       // abandoned, is handled afresh.

@@ -13,7 +13,7 @@ import { Competition, Standings, Trophies } from './repositories/standings.ts';
 
 export type { UserRow } from './repositories/accounts.ts';
 export type { AnswerRow, CategoryKind, CategoryRow } from './repositories/bank.ts';
-export type { GameQuestionRow, GameRow, Play } from './repositories/games.ts';
+export type { GameQuestionRow, GameRow, Play, ReplyToKeep } from './repositories/games.ts';
 export type { AnalyticsReport } from './repositories/records.ts';
 export type { ReadWrites, SessionRow, SessionRows } from './repositories/sessions.ts';
 export type { EntryFields } from './repositories/standings.ts';

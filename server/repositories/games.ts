@@ -54,11 +54,33 @@ function toGameQuestion(row: Row): GameQuestionRow {
 
 const GAME_COLUMNS = 'id, user_id, category_id, started_at, answered, finished_at, counted';
 
-// A game with the question it stands at (the first unanswered one).
+// A game with the question it stands at (the first unanswered one), and where the read brought it,
+// the points of that question's round so far (of the questions before it).
 export interface Play {
   game: GameRow;
   next: GameQuestionRow | undefined;
+  roundBefore?: number | undefined;
 }
+
+// A reply kept for a request's Idempotency-Key by the statement that records its verdict, a write
+// and a commit fewer than keeping it once it is sent. Only a recorded verdict keeps it: a request
+// whose verdict was already there keeps its reply as any other.
+export interface ReplyToKeep {
+  scope: string;
+  key: string;
+  status: number;
+  contentType: string;
+  // The reply's bytes, given the round's total with the verdict.
+  body(roundScore: number): Uint8Array;
+  // The round's points before the verdict as the session read saw them, which lets a single
+  // statement know the bytes before it runs; without it the reply is kept only where the verdict
+  // is recorded in a transaction.
+  roundBefore?: number | undefined;
+}
+
+// Only a key still unanswered: the one the request holds.
+const KEEP_REPLY =
+  'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ? AND status IS NULL';
 
 // The columns of a Play from a game `g` joined with `gq` by PLAY_JOIN, named apart from any other
 // table's in the same read.
@@ -99,6 +121,14 @@ export function toPlay(row: Row): Play | undefined {
     },
   };
 }
+
+// The parts of the verdict's single statement on PostgreSQL.
+const ANSWERED = `UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
+  WHERE game_id = ? AND position = ? AND answered_at IS NULL RETURNING game_id`;
+const MOVED = `UPDATE games SET answered = answered + 1
+  WHERE id = ? AND answered = ? AND EXISTS (SELECT 1 FROM answered) RETURNING id`;
+const ROUND_SUM =
+  'SELECT COALESCE(SUM(score_delta), 0) FROM game_questions WHERE game_id = ? AND position >= ? AND position <= ?';
 
 export class Games {
   private readonly db: Engine;
@@ -187,7 +217,8 @@ export class Games {
   }
 
   // Records a verdict only if none is there yet. Returns the sum of the points from fromPosition to
-  // the answered question (its round's total so far) when this call wrote it, null when not.
+  // the answered question (its round's total so far) when this call wrote it, null when not; and the
+  // reply it kept with it, if given one to keep.
   recordAnswer(
     gameId: number,
     position: number,
@@ -196,7 +227,8 @@ export class Games {
     scoreDelta: number,
     now: number,
     fromPosition: number,
-  ): Promise<number | null> {
+    keep?: ReplyToKeep,
+  ): Promise<{ total: number; kept: Uint8Array | undefined } | null> {
     return this.db.transaction(async () => {
       const changed = await this.db.run(
         `UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
@@ -219,14 +251,24 @@ export class Games {
         fromPosition,
         position,
       );
-      return row === undefined ? this.roundScore(gameId, fromPosition, position) : int(row.total);
+      const total = row === undefined ? await this.roundScore(gameId, fromPosition, position) : int(row.total);
+      if (keep === undefined) return { total, kept: undefined };
+      const body = keep.body(total);
+      const kept =
+        (await this.db.run(KEEP_REPLY, keep.status, keep.contentType, body, keep.scope, keep.key)) === 1
+          ? body
+          : undefined;
+      return { total, kept };
     });
   }
 
   // Records a verdict as recordAnswer does and gives the round's score with it. Over a network every
   // answer would otherwise cost six round trips (BEGIN, the two updates, COMMIT, the sum); on
   // PostgreSQL it is one statement, atomic by itself. Its sum is read in the statement's snapshot,
-  // from before the verdict, so the verdict's points are added to it.
+  // from before the verdict, so the verdict's points are added to it. The reply to keep goes in the
+  // same statement where its bytes are known before it (see ReplyToKeep.roundBefore), and only if
+  // the round's points are still those: a recorded verdict means the game stood where the read saw
+  // it, and the points of answered questions never change, so they are.
   async recordAnswerInRound(
     gameId: number,
     position: number,
@@ -235,38 +277,52 @@ export class Games {
     scoreDelta: number,
     now: number,
     round: { first: number; last: number },
-  ): Promise<{ recorded: boolean; roundScore: number }> {
+    keep?: ReplyToKeep,
+  ): Promise<{ recorded: boolean; roundScore: number; kept: Uint8Array | undefined }> {
     if (this.db.dialect !== 'postgres' || this.db.inTransaction()) {
-      const total = await this.recordAnswer(gameId, position, answerId, correct, scoreDelta, now, round.first);
+      const recorded = await this.recordAnswer(gameId, position, answerId, correct, scoreDelta, now, round.first, keep);
       return {
-        recorded: total !== null,
-        roundScore: total ?? (await this.roundScore(gameId, round.first, round.last)),
+        recorded: recorded !== null,
+        roundScore: recorded?.total ?? (await this.roundScore(gameId, round.first, round.last)),
+        kept: recorded?.kept,
       };
     }
+    const verdict = [now, answerId, correct ? 1 : 0, scoreDelta, gameId, position, gameId, position];
+    const sum = [gameId, round.first, round.last];
+    if (keep?.roundBefore === undefined) {
+      const row = await this.db.one(
+        `WITH answered AS (${ANSWERED}), moved AS (${MOVED})
+         SELECT (SELECT COUNT(*) FROM answered) AS recorded, (${ROUND_SUM}) AS before`,
+        ...verdict,
+        ...sum,
+      );
+      const recorded = int(row?.recorded) === 1;
+      return { recorded, roundScore: int(row?.before) + (recorded ? scoreDelta : 0), kept: undefined };
+    }
+    const body = keep.body(keep.roundBefore + scoreDelta);
     const row = await this.db.one(
-      `WITH answered AS (
-         UPDATE game_questions SET answered_at = ?, answer_id = ?, correct = ?, score_delta = ?
-         WHERE game_id = ? AND position = ? AND answered_at IS NULL RETURNING game_id),
-       moved AS (
-         UPDATE games SET answered = answered + 1
-         WHERE id = ? AND answered = ? AND EXISTS (SELECT 1 FROM answered) RETURNING id)
-       SELECT (SELECT COUNT(*) FROM answered) AS recorded,
-         (SELECT COALESCE(SUM(score_delta), 0) FROM game_questions
-          WHERE game_id = ? AND position >= ? AND position <= ?) AS before`,
-      now,
-      answerId,
-      correct ? 1 : 0,
-      scoreDelta,
-      gameId,
-      position,
-      gameId,
-      position,
-      gameId,
-      round.first,
-      round.last,
+      `WITH answered AS (${ANSWERED}), moved AS (${MOVED}), round AS (SELECT (${ROUND_SUM}) AS before),
+       kept AS (
+         UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+         WHERE scope = ? AND idem_key = ? AND status IS NULL
+           AND EXISTS (SELECT 1 FROM answered) AND (SELECT before FROM round) = ? RETURNING 1)
+       SELECT (SELECT COUNT(*) FROM answered) AS recorded, (SELECT before FROM round) AS before,
+         (SELECT COUNT(*) FROM kept) AS kept`,
+      ...verdict,
+      ...sum,
+      keep.status,
+      keep.contentType,
+      body,
+      keep.scope,
+      keep.key,
+      keep.roundBefore,
     );
     const recorded = int(row?.recorded) === 1;
-    return { recorded, roundScore: int(row?.before) + (recorded ? scoreDelta : 0) };
+    return {
+      recorded,
+      roundScore: int(row?.before) + (recorded ? scoreDelta : 0),
+      kept: int(row?.kept) === 1 ? body : undefined,
+    };
   }
 
   async roundScore(gameId: number, fromPosition: number, toPosition: number): Promise<number> {

@@ -81,15 +81,18 @@ export class IdempotencyKeys {
     };
   }
 
+  // Keeps the reply of a key still unanswered, or, replacing, of one whose reply the same request
+  // kept already with its action.
   async keepIdempotentReply(
     scope: string,
     key: string,
     status: number,
     contentType: string | null,
     body: Uint8Array,
+    replacing = false,
   ): Promise<void> {
     await this.db.run(
-      'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ? AND status IS NULL',
+      `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ?${replacing ? '' : ' AND status IS NULL'}`,
       status,
       contentType,
       body,
@@ -98,9 +101,14 @@ export class IdempotencyKeys {
     );
   }
 
-  // Lets a key go again, when its request got no reply worth repeating.
-  async releaseIdempotencyKey(scope: string, key: string): Promise<void> {
-    await this.db.run('DELETE FROM idempotency_keys WHERE scope = ? AND idem_key = ? AND status IS NULL', scope, key);
+  // Lets a key go again, when its request got no reply worth repeating; replacing, also one whose
+  // reply the same request kept already with its action.
+  async releaseIdempotencyKey(scope: string, key: string, replacing = false): Promise<void> {
+    await this.db.run(
+      `DELETE FROM idempotency_keys WHERE scope = ? AND idem_key = ?${replacing ? '' : ' AND status IS NULL'}`,
+      scope,
+      key,
+    );
   }
 
   pruneIdempotencyKeys(createdBefore: number): Promise<number> {

@@ -1,6 +1,6 @@
 // Sessions (with the game and the competition question each one plays) and password resets.
 import { INT_VALUE, TEXT_VALUE, int, optInt, optText, text, type Engine, type Row } from '../db/engine.ts';
-import { QUESTIONS_PER_GAME } from '../rules.ts';
+import { QUESTIONS_PER_GAME, QUESTIONS_PER_ROUND } from '../rules.ts';
 import { USER_COLUMNS, toUser, type UserRow } from './accounts.ts';
 import { PLAY_COLUMNS, PLAY_JOIN, toPlay, type Play } from './games.ts';
 
@@ -65,6 +65,9 @@ export interface ReadWrites {
   handOut?: 'question' | 'answers' | undefined;
   // The Idempotency-Key the request claims, with its fingerprint.
   claim?: { key: string; fingerprint: string } | undefined;
+  // Whether the read also brings the points of the round so far (Play.roundBefore), with a claim:
+  // they let the verdict's statement keep the reply for the key (see Games.recordAnswerInRound).
+  roundBefore?: boolean | undefined;
 }
 
 // Made once: the engines look a statement up by its text.
@@ -79,8 +82,8 @@ const SIGNED_IN = `s.id_hash = ${TEXT_VALUE} AND s.seen_at >= ${INT_VALUE} AND s
 // once it is signed in (see idempotency.ts). So a request refused after the read leaves the game as
 // it was. The hand-out's row comes back as it is now, which the read's snapshot of it is not.
 const writingReads = new Map<string, string>();
-function writingRead(handOut: ReadWrites['handOut'], claim: boolean): string {
-  const name = `${handOut ?? ''} ${String(claim)}`;
+function writingRead(handOut: ReadWrites['handOut'], claim: boolean, roundBefore: boolean): string {
+  const name = `${handOut ?? ''} ${String(claim)} ${String(roundBefore)}`;
   let sql = writingReads.get(name);
   if (sql !== undefined) return sql;
   const steps: string[] = [];
@@ -108,6 +111,10 @@ function writingRead(handOut: ReadWrites['handOut'], claim: boolean): string {
       ON CONFLICT DO NOTHING RETURNING 1 AS one)`);
     columns += ', (SELECT COUNT(*) FROM claimed) AS claimed';
   }
+  if (roundBefore)
+    columns += `, (SELECT COALESCE(SUM(rq.score_delta), 0) FROM game_questions rq
+      WHERE rq.game_id = g.id AND rq.position >= g.answered - g.answered % ${String(QUESTIONS_PER_ROUND)}
+        AND rq.position < g.answered) AS round_before`;
   sql = `WITH ${steps.join(', ')}
     SELECT s.*, ${USER_COLUMNS}, ${PLAY_COLUMNS}${columns} ${SESSION_FROM}${joins} WHERE s.id_hash = ${TEXT_VALUE}`;
   writingReads.set(name, sql);
@@ -151,13 +158,14 @@ export class Sessions {
     writes: ReadWrites,
   ): Promise<{ rows: SessionRows; claimed: boolean } | undefined> {
     const { handOut, claim } = writes;
+    const roundBefore = claim !== undefined && writes.roundBefore === true;
     if ((handOut === undefined && claim === undefined) || this.db.dialect !== 'postgres' || this.db.inTransaction()) {
       const rows = await this.sessionRows(idHash);
       return rows === undefined ? undefined : { rows, claimed: false };
     }
     const signedIn = [idHash, writes.seenFrom, writes.createdFrom];
     const row = await this.db.one(
-      writingRead(handOut, claim !== undefined),
+      writingRead(handOut, claim !== undefined, roundBefore),
       ...(handOut === undefined ? [] : [writes.at, ...signedIn]),
       ...(claim === undefined ? [] : [claim.key, claim.fingerprint, writes.at, ...signedIn]),
       idHash,
@@ -168,6 +176,7 @@ export class Sessions {
       play.next.askedAt = optInt(row.marked_asked_at);
       play.next.answersAt = optInt(row.marked_answers_at);
     }
+    if (play !== undefined && roundBefore) play.roundBefore = int(row.round_before);
     return {
       rows: { session: toSession(row), user: toUser(row), play },
       claimed: claim !== undefined && int(row.claimed) === 1,

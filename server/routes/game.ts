@@ -1,6 +1,7 @@
 // A game: the categories, the category choice, and each question with its answers.
 import { operations } from '../../src/contract/api.ts';
-import { contractRoute } from './contract.ts';
+import { replyKeeper } from '../idempotency.ts';
+import { JSON_TYPE, contractRoute, jsonText } from './contract.ts';
 import { routes } from './support.ts';
 
 export const gameRoutes = routes((app, { games }, signIn) => {
@@ -32,10 +33,10 @@ export const gameRoutes = routes((app, { games }, signIn) => {
 
   app.route({
     ...contractRoute(operations.selectAnswer, signIn),
-    config: { claimWithSession: true },
+    config: { claimWithSession: true, roundBefore: true },
     handler: (request) => {
       const { user, play } = request.account;
-      return games.answer(user, play, request.params.answerId);
+      return games.answer(user, play, request.params.answerId, replyKeeper(request, 200, JSON_TYPE, jsonText));
     },
   });
 });

@@ -30,6 +30,8 @@ declare module 'fastify' {
     handOut?: ReadWrites['handOut'];
     // Whether the session read may claim the request's Idempotency-Key (see keyToClaimWithSession).
     claimWithSession?: boolean;
+    // Whether that read also brings the points of the game's round so far (see ReadWrites.roundBefore).
+    roundBefore?: boolean;
   }
   interface FastifyRequest {
     // Set by the signing-in hooks; read only in scopes that install one of them.
@@ -64,6 +66,7 @@ export function decorateSignIn(app: FastifyInstance, services: Services): void {
     const found = await services.accounts.signedInWriting(request.cookies[SESSION_COOKIE], {
       handOut: request.routeOptions.config.handOut,
       claim,
+      roundBefore: request.routeOptions.config.roundBefore,
     });
     if (found === undefined) return null;
     if (found.claimed && claim !== undefined) claimedWithSession(request, found.rows.session.idHash, claim.key);
