@@ -129,6 +129,15 @@ const MOVED = `UPDATE games SET answered = answered + 1
   WHERE id = ? AND answered = ? AND EXISTS (SELECT 1 FROM answered) RETURNING id`;
 const ROUND_SUM =
   'SELECT COALESCE(SUM(score_delta), 0) FROM game_questions WHERE game_id = ? AND position >= ? AND position <= ?';
+const VERDICT = `WITH answered AS (${ANSWERED}), moved AS (${MOVED})
+  SELECT (SELECT COUNT(*) FROM answered) AS recorded, (${ROUND_SUM}) AS before`;
+const VERDICT_KEEPING = `WITH answered AS (${ANSWERED}), moved AS (${MOVED}), round AS (SELECT (${ROUND_SUM}) AS before),
+  kept AS (
+    UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+    WHERE scope = ? AND idem_key = ? AND status IS NULL
+      AND EXISTS (SELECT 1 FROM answered) AND (SELECT before FROM round) = ? RETURNING 1)
+  SELECT (SELECT COUNT(*) FROM answered) AS recorded, (SELECT before FROM round) AS before,
+    (SELECT COUNT(*) FROM kept) AS kept`;
 
 export class Games {
   private readonly db: Engine;
@@ -290,24 +299,13 @@ export class Games {
     const verdict = [now, answerId, correct ? 1 : 0, scoreDelta, gameId, position, gameId, position];
     const sum = [gameId, round.first, round.last];
     if (keep?.roundBefore === undefined) {
-      const row = await this.db.one(
-        `WITH answered AS (${ANSWERED}), moved AS (${MOVED})
-         SELECT (SELECT COUNT(*) FROM answered) AS recorded, (${ROUND_SUM}) AS before`,
-        ...verdict,
-        ...sum,
-      );
+      const row = await this.db.one(VERDICT, ...verdict, ...sum);
       const recorded = int(row?.recorded) === 1;
       return { recorded, roundScore: int(row?.before) + (recorded ? scoreDelta : 0), kept: undefined };
     }
     const body = keep.body(keep.roundBefore + scoreDelta);
     const row = await this.db.one(
-      `WITH answered AS (${ANSWERED}), moved AS (${MOVED}), round AS (SELECT (${ROUND_SUM}) AS before),
-       kept AS (
-         UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
-         WHERE scope = ? AND idem_key = ? AND status IS NULL
-           AND EXISTS (SELECT 1 FROM answered) AND (SELECT before FROM round) = ? RETURNING 1)
-       SELECT (SELECT COUNT(*) FROM answered) AS recorded, (SELECT before FROM round) AS before,
-         (SELECT COUNT(*) FROM kept) AS kept`,
+      VERDICT_KEEPING,
       ...verdict,
       ...sum,
       keep.status,
