@@ -104,13 +104,23 @@ describe('the game, sent again with its Idempotency-Key', () => {
   ])('keeps every answer’s reply exactly as sent, sent %s', async (_name, change) => {
     const own = await testServer();
     const { storage } = own.app;
-    const seen: { scope: string; status: number | null; body: string }[] = [];
+    // What was kept when the reply was on its way, the route's reply and what went out.
+    const seen: { scope: string; status: number | null; kept: string; made: string; type: unknown; out: string }[] = [];
     own.app.addHook('onSend', async (request, reply, payload) => {
       if (!request.url.startsWith('/api/answers/') || reply.hasHeader('idempotent-replayed')) return payload;
       const scope = request.maybeAccount?.session.idHash ?? '';
       const kept = await storage.idempotency.idempotentReply(scope, String(request.headers['idempotency-key']));
-      seen.push({ scope, status: kept?.status ?? null, body: Buffer.from(kept?.body ?? []).toString() });
-      return change(String(payload));
+      const made = String(payload);
+      const out = change(made);
+      seen.push({
+        scope,
+        status: kept?.status ?? null,
+        kept: Buffer.from(kept?.body ?? []).toString(),
+        made,
+        type: reply.getHeader('content-type'),
+        out,
+      });
+      return out;
     });
     try {
       const player = new Client(own.app);
@@ -125,15 +135,11 @@ describe('the game, sent again with its Idempotency-Key', () => {
         const key = `answer-${String(position)}`;
         const sent = await keyed(player, 'PUT', `/api/answers/${String(answer)}`, key);
         expect(sent.status).toBe(200);
-        // Kept with the verdict, before the reply was sent, as the route made it.
-        expect(seen[position]?.status).toBe(200);
-        expect(change(seen[position]?.body ?? '')).toBe(sent.text);
-        const kept = await storage.idempotency.idempotentReply(seen[position]?.scope ?? '', key);
-        expect([kept?.status, kept?.contentType, Buffer.from(kept?.body ?? []).toString()]).toEqual([
-          200,
-          sent.headers['content-type'],
-          sent.text,
-        ]);
+        const { scope, status, kept: early, made, type, out } = seen[position] ?? {};
+        // Kept with the verdict, before the reply was sent, as the route made it; then what went out.
+        expect([status, early]).toEqual([200, made]);
+        const kept = await storage.idempotency.idempotentReply(scope ?? '', key);
+        expect([kept?.status, kept?.contentType, Buffer.from(kept?.body ?? []).toString()]).toEqual([200, type, out]);
         expectReplayed(sent, await keyed(player, 'PUT', `/api/answers/${String(answer)}`, key));
       }
       expect((await player.get('/api/question')).body).toBeNull();
