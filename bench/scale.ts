@@ -42,8 +42,8 @@ const ONLY = process.env.ONLY;
 const GAMES_ONLY = process.env.GAMES_ONLY === '1';
 const DEADLINE_MS = 240_000;
 const PROFILE = process.env.PROFILE;
-// PostgreSQL connections each instance keeps.
-const POOL = process.env.DATABASE_POOL ?? '20';
+// PostgreSQL connections each instance keeps: the server's default, 10.
+const POOL = process.env.DATABASE_POOL ?? '10';
 // Requests haproxy lets each instance have at once, as many as its pool by default: the rest wait
 // their turn in haproxy, all routes alike, instead of piling onto the instance, where those that
 // need the database would queue for a pooled connection behind the others and those that do not
