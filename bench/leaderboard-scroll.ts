@@ -13,14 +13,17 @@
 //
 //   node bench/leaderboard-scroll.ts [--runs 3] [--rows 2000] [--step 100] [--throttle 4]
 //                                    [--dist <built client>] [--before <another built client>] [--style <css>]
-//                                    [--profile] [--trace <file prefix>]
+//                                    [--profile] [--trace <file prefix>] [--no-plain]
 //
 // Without --dist the client is built first into a folder of its own; --before scrolls a second
-// build beside it (an older one, to compare); --style adds CSS to the screen, to try a change of
-// look without a rebuild. --trace keeps each run's trace (for the DevTools' performance panel) and
-// its appends' spans, as <prefix>-<variant>-<run>.json and .appends.json.
+// build beside it (an older one, to compare; given again, a third and so on); --style adds CSS to this client's screen and not to
+// the one before, to try a change of look without a rebuild beside the same build without it.
+// --trace keeps each run's trace (for the DevTools' performance panel) and its appends' spans, as
+// <prefix>-<variant>-<run>.json and .appends.json. --no-plain leaves the still page out, for a
+// quicker comparison of two clients.
 
 import { writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../e2e/servers.ts';
@@ -33,11 +36,13 @@ const { values } = parseArgs({
     step: { type: 'string', default: '100' },
     throttle: { type: 'string', default: '4' },
     dist: { type: 'string' },
-    before: { type: 'string' },
+    before: { type: 'string', multiple: true },
     style: { type: 'string' },
     profile: { type: 'boolean', default: false },
     trace: { type: 'string' },
+    plain: { type: 'boolean', default: true },
   },
+  allowNegative: true,
 });
 const RUNS = Number(values.runs);
 const ROWS = Number(values.rows);
@@ -378,7 +383,7 @@ async function runLeaderboard(
     await page.getByRole('button', { name: 'SKIP' }).tap();
     await page.getByRole('button', { name: 'LEADERBOARD' }).tap();
     await page.locator('.row[data-rank]').nth(9).waitFor();
-    if (values.style) await page.addStyleTag({ content: values.style });
+    if (values.style && label === 'leaderboard') await page.addStyleTag({ content: values.style });
     // Settled: the first pages in, the pictures decoded, the overlay gone.
     await page.waitForTimeout(1000);
     return await measureScroll(page, '[data-testid="leaderboard-list"]', label);
@@ -406,15 +411,20 @@ async function main(): Promise<void> {
   const servers: { label: string; server: RunningServer }[] = [
     { label: 'leaderboard', server: await startServer({ env: { STATIC_DIR: dist } }) },
   ];
-  if (values.before)
-    servers.push({ label: 'before', server: await startServer({ env: { STATIC_DIR: values.before } }) });
+  // Each earlier build by its folder's name where there are several.
+  const before = values.before ?? [];
+  for (const dir of before)
+    servers.push({
+      label: before.length > 1 ? `before ${basename(dir)}` : 'before',
+      server: await startServer({ env: { STATIC_DIR: dir } }),
+    });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
   });
   const variants = [
     ...servers.map(({ label, server }) => ({ label, run: () => runLeaderboard(browser, server, label) })),
-    { label: 'plain rows', run: () => runPlain(browser, servers[0]!.server) },
+    ...(values.plain ? [{ label: 'plain rows', run: () => runPlain(browser, servers[0]!.server) }] : []),
   ];
   const results = new Map<string, (Figures & { dom: number })[]>(variants.map((v) => [v.label, []]));
   try {
@@ -435,7 +445,7 @@ async function main(): Promise<void> {
       `CPU ×${String(THROTTLE)}, ${String(RUNS)} runs each (best / median / worst)`,
   );
   const labels = [...results.keys()];
-  console.log('\n' + 'figure'.padEnd(44) + labels.map((l) => l.padStart(22)).join(''));
+  console.log('\n' + 'figure'.padEnd(44) + labels.map((l) => l.padStart(26)).join(''));
   const row = (label: string, f: (x: Figures & { dom: number }) => number, digits = 0) => {
     const cells = labels.map((l) => {
       const xs = results
@@ -443,7 +453,7 @@ async function main(): Promise<void> {
         .map(f)
         .sort((a, b) => a - b);
       const fmt = (n: number) => n.toFixed(digits);
-      return `${fmt(xs[0]!)} / ${fmt(median(xs))} / ${fmt(xs[xs.length - 1]!)}`.padStart(22);
+      return `${fmt(xs[0]!)} / ${fmt(median(xs))} / ${fmt(xs[xs.length - 1]!)}`.padStart(26);
     });
     console.log(label.padEnd(44) + cells.join(''));
   };
