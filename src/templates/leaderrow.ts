@@ -29,5 +29,11 @@ export function paintLeaderRow(li: HTMLElement, row: LeaderRow): void {
 }
 
 function text(el: Element | null, value: string): void {
-  if (el && el.textContent !== value) el.textContent = value;
+  if (!el) return;
+  // The text node the element already holds takes the new text: replacing it would make the
+  // browser drop its layout object and style and build new ones, in every frame a row comes in.
+  const node = el.firstChild;
+  if (node instanceof Text && node === el.lastChild) {
+    if (node.data !== value) node.data = value;
+  } else if (el.textContent !== value) el.textContent = value;
 }
