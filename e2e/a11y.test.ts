@@ -88,6 +88,41 @@ test.describe('dialogs', () => {
     await expect(page.getByRole('alertdialog', { name: 'LOGIN FAILED!' })).toBeVisible();
     expect(logins).toBe(1);
   });
+
+  test('the waiting overlay takes taps from the start and is drawn only once the wait lasts', async ({ page }) => {
+    await page.clock.install();
+    await toLogin(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/login', async (route) => {
+      await held;
+      await route.abort('failed');
+    });
+    // The page's clock stands still from here, so "at once" is not a race with a busy machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const overlay = page.getByTestId('overlay');
+    const spinner = overlay.locator('.spinner');
+    const tapLandsOnOverlay = () =>
+      page.evaluate(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return hit?.closest('[data-testid=overlay]') != null;
+      });
+    expect(await tapLandsOnOverlay()).toBe(false);
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await expect(overlay).toBeVisible();
+    expect(await tapLandsOnOverlay()).toBe(true);
+    await expect(spinner).toBeHidden();
+    await page.clock.runFor(250);
+    await expect(spinner).toBeVisible();
+    await expect(overlay).toContainText('Logging in...');
+    await page.clock.resume();
+    release();
+    await expect(page.getByRole('alertdialog', { name: 'LOGIN FAILED!' })).toBeVisible();
+    await expect(overlay).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await tapLandsOnOverlay()).toBe(false);
+  });
 });
 
 test.describe('focus and what is read', () => {
