@@ -191,6 +191,9 @@ for (const size of SHAPES) {
       await check(page, 'leaderboard');
       await page.getByRole('tab').first().focus();
       await page.keyboard.press('ArrowRight');
+      // The other tab's rows are asked for under the waiting overlay, which takes every tap until
+      // they are in; on a busy machine that outlasts the audit.
+      await expect(page.getByTestId('overlay')).toBeHidden();
       await check(page, 'leaderboard-second-tab');
       await page.getByRole('button', { name: 'Back' }).click();
       await onScreen(page, 'home');
