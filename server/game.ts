@@ -60,14 +60,15 @@ export const FINISHED_GAME_REPORT_MS = 3_600_000;
 // New games prefer questions the player has not met in this many recent games.
 const RECENT_GAMES = 3;
 
-// The answer's reply to keep for the request's Idempotency-Key with the verdict itself, and where to
-// say that it was kept (with its bytes), so that it is not kept again once sent.
-export interface VerdictReply {
+// A reply to keep for the request's Idempotency-Key with the action itself (made by replyKeeper in
+// idempotency.ts), and where to say that it was kept (with its bytes), so that it is not kept again
+// once sent.
+export interface ReplyKeeper<T> {
   scope: string;
   key: string;
   status: number;
   contentType: string;
-  body(result: AnswerResult): Uint8Array;
+  body(value: T): Uint8Array;
   kept(body: Uint8Array): void;
 }
 
@@ -190,7 +191,12 @@ export class GameService {
     };
   }
 
-  async answer(user: UserRow, play: Play | undefined, answerId: number, reply?: VerdictReply): Promise<AnswerResult> {
+  async answer(
+    user: UserRow,
+    play: Play | undefined,
+    answerId: number,
+    reply?: ReplyKeeper<AnswerResult>,
+  ): Promise<AnswerResult> {
     if (play === undefined) throw conflict('No game is in progress');
     const { game } = play;
     const current = this.outstanding(play);

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { hashId } from './accounts.ts';
+import type { ReplyKeeper } from './game.ts';
 import { HttpError } from './records.ts';
 import { IDEMPOTENT_ROUTES, SESSION_COOKIE } from './routes/contract.ts';
 import type { Services } from './routes/support.ts';
@@ -103,16 +104,7 @@ export function replyKeeper<T>(
   status: number,
   contentType: string,
   serialize: (value: T) => string,
-):
-  | {
-      scope: string;
-      key: string;
-      status: number;
-      contentType: string;
-      body(value: T): Uint8Array;
-      kept(body: Uint8Array): void;
-    }
-  | undefined {
+): ReplyKeeper<T> | undefined {
   const claim = (request as FastifyRequest & WithClaim)[CLAIM];
   if (claim === undefined) return undefined;
   return {

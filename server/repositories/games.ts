@@ -1,5 +1,6 @@
 // Games and their questions: what was handed out when, and each verdict.
 import { int, optInt, text, type Engine, type Row } from '../db/engine.ts';
+import { KEEP_REPLY } from './records.ts';
 
 export interface GameRow {
   id: number;
@@ -77,10 +78,6 @@ export interface ReplyToKeep {
   // is recorded in a transaction.
   roundBefore?: number | undefined;
 }
-
-// Only a key still unanswered: the one the request holds.
-const KEEP_REPLY =
-  'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ? AND status IS NULL';
 
 // The columns of a Play from a game `g` joined with `gq` by PLAY_JOIN, named apart from any other
 // table's in the same read.

@@ -28,6 +28,11 @@ export interface KeptReply {
   body: Uint8Array | null;
 }
 
+const REPLACE_REPLY =
+  'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ?';
+// Only a key still unanswered: the one the request holds (also kept with a verdict, see games.ts).
+export const KEEP_REPLY = `${REPLACE_REPLY} AND status IS NULL`;
+
 export class IdempotencyKeys {
   private readonly db: Engine;
 
@@ -91,14 +96,7 @@ export class IdempotencyKeys {
     body: Uint8Array,
     replacing = false,
   ): Promise<void> {
-    await this.db.run(
-      `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE scope = ? AND idem_key = ?${replacing ? '' : ' AND status IS NULL'}`,
-      status,
-      contentType,
-      body,
-      scope,
-      key,
-    );
+    await this.db.run(replacing ? REPLACE_REPLY : KEEP_REPLY, status, contentType, body, scope, key);
   }
 
   // Lets a key go again, when its request got no reply worth repeating; replacing, also one whose
