@@ -26,6 +26,9 @@ describe.skipIf(TEST_POSTGRES === undefined)('statements on PostgreSQL', () => {
     const url = database.where.databaseUrl ?? '';
     engine = await PostgresEngine.open(url, { pool: 4 });
     driver = new pg.Pool({ connectionString: url, max: 1 });
+    // The test's database is dropped as its connections go; a connection the server cuts off then
+    // reaches the pool as an error, which without a listener fails the whole run.
+    driver.on('error', () => undefined);
     await engine.run('CREATE TABLE items (id BIGINT PRIMARY KEY, name TEXT NOT NULL)');
   });
 
