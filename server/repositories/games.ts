@@ -129,10 +129,7 @@ const ROUND_SUM =
 const VERDICT = `WITH answered AS (${ANSWERED}), moved AS (${MOVED})
   SELECT (SELECT COUNT(*) FROM answered) AS recorded, (${ROUND_SUM}) AS before`;
 const VERDICT_KEEPING = `WITH answered AS (${ANSWERED}), moved AS (${MOVED}), round AS (SELECT (${ROUND_SUM}) AS before),
-  kept AS (
-    UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
-    WHERE scope = ? AND idem_key = ? AND status IS NULL
-      AND EXISTS (SELECT 1 FROM answered) AND (SELECT before FROM round) = ? RETURNING 1)
+  kept AS (${KEEP_REPLY} AND EXISTS (SELECT 1 FROM answered) AND (SELECT before FROM round) = ? RETURNING 1)
   SELECT (SELECT COUNT(*) FROM answered) AS recorded, (SELECT before FROM round) AS before,
     (SELECT COUNT(*) FROM kept) AS kept`;
 
