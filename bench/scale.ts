@@ -7,7 +7,12 @@
 //     and of the last page.
 //  3. One instance on SQLite at 200 players: game requests a second against bare requests a second.
 //
-//   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS, ROUNDS to change it)
+//   node bench/scale.ts          (PLAYERS, INSTANCES, RANKED, WORKERS, ROUNDS, PAIRS to change it)
+//
+// PostgreSQL ×1 and ×INSTANCES run in turn PAIRS (3) times, each on a fresh database, and the ratio
+// of their rates is the median of the pairs': one instance alone, bound by its own thread, serves a
+// quarter more or less from one run to the next on a machine shared with other work, which moves a
+// single pair's ratio as much as four instances do.
 //
 // PROFILE=DIR also writes a CPU profile of every instance into DIR and prints where their time went,
 // and, for the PostgreSQL runs, the statements by total time (pg_stat_statements) and what the
@@ -26,7 +31,7 @@ import { roundRobin, startInstance, stopInstance, type Instance } from '../serve
 import { freePort } from '../server/free-port.ts';
 import { startPostgres, type PostgresCluster } from '../server/postgres-cluster.ts';
 import { Storage, type Where } from '../server/storage.ts';
-import { insertPlayers } from './lib.ts';
+import { insertPlayers, median } from './lib.ts';
 
 const PLAYERS = Number(process.env.PLAYERS ?? 1000);
 const INSTANCES = Number(process.env.INSTANCES ?? 4);
@@ -35,6 +40,9 @@ const WORKERS = Number(process.env.WORKERS ?? 4);
 const SMALL = 200;
 // Rounds of the one-instance measure (bare route, then games).
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const PAIRS = Number(process.env.PAIRS ?? 3);
+if (!Number.isInteger(PAIRS) || PAIRS < 1)
+  throw new Error(`PAIRS must be a whole number from 1, not ${String(process.env.PAIRS)}`);
 // ONLY=sqlite or ONLY=postgres measures only those games (ONLY=leaderboard none) before the rest;
 // ONLY=small only the one instance's game and bare rates.
 const ONLY = process.env.ONLY;
@@ -838,7 +846,6 @@ async function smallRun(dir: string): Promise<void> {
   const cookies = await seedPlayers({ database: small }, SMALL);
   const instance = await startInstance({ ...INSTANCE_ENV, DATABASE: small });
   const fmt = (v: number, w = 7): string => v.toFixed(v >= 100 ? 0 : 1).padStart(w);
-  const median = (values: number[]): number => percentile(values, 50);
   try {
     const base = `http://127.0.0.1:${String(instance.port)}`;
     const measured = async (bare: boolean): Promise<{ run: Run; cpu: number }> => {
@@ -910,11 +917,23 @@ async function main(): Promise<void> {
         `scale: ${String(PLAYERS)} players at once, one whole game each, over loopback (${String(WORKERS)} load processes${PIN.length === 0 ? '' : `; pinned: ${PIN.join(' / ')}`}; pool ${POOL}, haproxy maxconn ${String(BACKEND_MAXCONN)} per instance${PG_SETTINGS.length === 0 ? '' : `; PostgreSQL ${PG_SETTINGS.join(' ')}`})`,
       );
       const setups: Setup[] = [];
+      const pairs: { one: Setup; many: Setup }[] = [];
       if (ONLY === undefined || ONLY === 'sqlite')
         setups.push(await gameRun('SQLite ×1', { database: join(dir, 'one.db') }, 1, undefined, dir));
       if (cluster !== undefined && (ONLY === undefined || ONLY === 'postgres')) {
-        setups.push(await gameRun('PostgreSQL ×1', await pgDatabase(), 1, cluster, dir));
-        setups.push(await gameRun(`PostgreSQL ×${String(INSTANCES)}`, await pgDatabase(), INSTANCES, cluster, dir));
+        for (let pair = 1; pair <= PAIRS; pair++) {
+          const nth = PAIRS === 1 ? '' : ` #${String(pair)}`;
+          const one = await gameRun(`PostgreSQL ×1${nth}`, await pgDatabase(), 1, cluster, dir);
+          const many = await gameRun(
+            `PostgreSQL ×${String(INSTANCES)}${nth}`,
+            await pgDatabase(),
+            INSTANCES,
+            cluster,
+            dir,
+          );
+          setups.push(one, many);
+          pairs.push({ one, many });
+        }
       }
       console.log(
         '| setup | answers/s | answer p50 ms | answer p99 ms | bare p50 ms | bare p99 ms | CPU cores: instances / PostgreSQL / proxy / players | waiting for a CPU: instances / PostgreSQL | failed players |',
@@ -928,19 +947,21 @@ async function main(): Promise<void> {
       // Less bound to what else the machine runs than the rates: ×4 needs each answer to cost what it
       // costs ×1 to scale.
       console.log(
-        `CPU ms an answer (instances / PostgreSQL / proxy / players): ${setups
+        `CPU ms an answer (instances / PostgreSQL / proxy / players):${setups
           .map(({ name, run, cpu }) => {
             const per = (cores: number): string => ((1000 * cores) / (run.answers.length / run.seconds)).toFixed(2);
-            return `${name} ${per(cpu.instances)} / ${per(cpu.database)} / ${per(cpu.proxy)} / ${per(cpu.load)}`;
+            return `\n  ${name} ${per(cpu.instances)} / ${per(cpu.database)} / ${per(cpu.proxy)} / ${per(cpu.load)}`;
           })
-          .join('; ')}`,
+          .join('')}`,
       );
-      const one = setups.find((s) => s.name === 'PostgreSQL ×1');
-      const many = setups.find((s) => s.name.startsWith(`PostgreSQL ×${String(INSTANCES)} `));
-      if (one !== undefined && many !== undefined) {
-        const ratio = many.run.answers.length / many.run.seconds / (one.run.answers.length / one.run.seconds);
+      if (pairs.length > 0) {
+        const rate = (s: Setup): number => s.run.answers.length / s.run.seconds;
+        const ratios = pairs.map(({ one, many }) => rate(many) / rate(one));
+        const tails = pairs.map(({ many }) => percentile(many.run.answers, 99) / percentile(many.run.bare, 99));
+        const each = (xs: number[]): string => (xs.length === 1 ? '' : ` (${xs.map((x) => x.toFixed(2)).join(', ')})`);
+        const of = pairs.length === 1 ? '' : `, median of ${String(pairs.length)} pairs in turn`;
         console.log(
-          `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second: ${ratio.toFixed(2)}× (goal ≥ 3×); its answer p99 is ${(percentile(many.run.answers, 99) / percentile(many.run.bare, 99)).toFixed(2)}× its bare route's (goal ≤ 3×)`,
+          `PostgreSQL ×${String(INSTANCES)} / ×1 answers a second${of}: ${median(ratios).toFixed(2)}×${each(ratios)} (goal ≥ 3×); its answer p99 is ${median(tails).toFixed(2)}×${each(tails)} its bare route's (goal ≤ 3×)`,
         );
       }
       if (GAMES_ONLY) return;
