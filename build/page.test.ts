@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { stillLetters, withInlineScript, withLateStyle, withVectorLogos } from './page.ts';
+import { stillLetters, withFirstFrameAt, withInlineScript, withLateStyle, withVectorLogos } from './page.ts';
 
 const PAGE = (policy: string) =>
   `<head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
@@ -39,6 +39,27 @@ describe("the page's own script", () => {
     expect(page).toContain(`script-src 'self' ${hashOf('a=1')} ${hashOf('b=2')}"`);
     expect(page.indexOf('<script>b=2</script>')).toBeLessThan(page.indexOf('</head>'));
     expect(page.indexOf('<script>a=1</script>')).toBeGreaterThan(page.indexOf('<body>'));
+  });
+});
+
+describe("the page's first frame", () => {
+  it("waits for the still's script, named by a link in the head", () => {
+    const page = withFirstFrameAt(
+      withInlineScript(PAGE("script-src 'self'"), 'a=1', 'still', 'still-script'),
+      'still-script',
+    );
+    expect(page).toContain('<script id="still-script">a=1</script>\n    <div id="app"></div>');
+    expect(page).toContain(`script-src 'self' ${hashOf('a=1')}"`);
+    const link = page.indexOf('<link rel="expect" href="#still-script" blocking="render" />');
+    expect(link).toBeGreaterThan(-1);
+    expect(link).toBeLessThan(page.indexOf('</head>'));
+  });
+
+  it.each([
+    ['a page without that element', PAGE("script-src 'self'")],
+    ['a page without a head', '<body><script id="still-script">a=1</script></body>'],
+  ])('fails the build for %s', (_, page) => {
+    expect(() => withFirstFrameAt(page, 'still-script')).toThrow();
   });
 });
 

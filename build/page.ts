@@ -9,6 +9,10 @@
 // app's manifest is named on the root element instead of by a link, and linked by that script at
 // the same moment: a browser that finds the link reads the manifest and its icon at once, and those
 // bytes would share the network with the page's first requests too.
+// The page's first frame is held until the still's script is read: a browser draws as soon as it
+// reaches the body, and that frame of the head alone (the bare background) held back the still's
+// own markup and script behind it (at 4× CPU a frame of 17 ms); the still is then drawn at once
+// in full, and armed.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +35,7 @@ function styleElement(css: string): string {
 }
 
 const APP_ROOT = '<div id="app"></div>';
+const STILL_SCRIPT = 'still-script';
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content="(?:[^"]*?; )?script-src [^;"]*)/;
 
 /** The script bundled into one self-contained, minified classic script. */
@@ -57,16 +62,27 @@ async function classicScript(root: string, entry: string, define: Record<string,
 /**
  * Places `code` as an inline script just before the app's root element (or, for `'head'`, at the
  * end of the head), and lets it run through the page's policy by its hash (never by allowing
- * inline scripts as such).
+ * inline scripts as such). `id` names the element.
  */
-export function withInlineScript(html: string, code: string, place: 'still' | 'head' = 'still'): string {
+export function withInlineScript(html: string, code: string, place: 'still' | 'head' = 'still', id?: string): string {
   // The parser would end the element early at any of these.
   if (/<\/script|<!--/i.test(code)) throw new Error('an inline script must not hold </script or <!--');
   const before = place === 'head' ? '</head>' : APP_ROOT;
   if (!html.includes(before)) throw new Error(`the page has no ${before} to place its script before`);
   if (!POLICY.test(html)) throw new Error('the page has no script-src in its Content-Security-Policy');
   const hash = createHash('sha256').update(code, 'utf8').digest('base64');
-  return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(before, `<script>${code}</script>\n    ${before}`);
+  const open = id === undefined ? '<script>' : `<script id="${id}">`;
+  return html.replace(POLICY, `$1 'sha256-${hash}'`).replace(before, `${open}${code}</script>\n    ${before}`);
+}
+
+/**
+ * Holds the page's first frame until the element `id` has been read, by a link at the end of the
+ * head; a browser that knows no such link draws as before.
+ */
+export function withFirstFrameAt(html: string, id: string): string {
+  if (!html.includes(`id="${id}"`)) throw new Error(`the page has no element ${id} to hold its first frame for`);
+  if (!html.includes('</head>')) throw new Error('the page has no </head> to hold its first frame from');
+  return html.replace('</head>', `<link rel="expect" href="#${id}" blocking="render" />\n  </head>`);
 }
 
 /**
@@ -159,7 +175,8 @@ export function inlinePage(options: {
           [...new Set(stillLetters(page) + (options.laterLetters ?? ''))].join(''),
           { targetFormat: 'woff2', noHinting: true },
         );
-        page = withInlineScript(page, await classicScript(options.root, options.stillScript));
+        page = withInlineScript(page, await classicScript(options.root, options.stillScript), 'still', STILL_SCRIPT);
+        page = withFirstFrameAt(page, STILL_SCRIPT);
         page = withLateStyle(page, fonts);
         const define = { __STILL_FACE__: JSON.stringify(face.toString('base64')) };
         return withInlineScript(page, await classicScript(options.root, options.faceScript, define), 'head');
