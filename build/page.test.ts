@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { stillLetters, withFirstFrameAt, withInlineScript, withLateStyle, withVectorLogos } from './page.ts';
 
 const PAGE = (policy: string) =>
-  `<head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
+  `<head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
   `<body><div id="boot-shell"></div>\n    <div id="app"></div></body>`;
 const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 
@@ -43,7 +43,7 @@ describe("the page's own script", () => {
 });
 
 describe("the page's first frame", () => {
-  it("waits for the still's script, named by a link in the head", () => {
+  it("waits for the still's script, named by a link at the head's start", () => {
     const page = withFirstFrameAt(
       withInlineScript(PAGE("script-src 'self'"), 'a=1', 'still', 'still-script'),
       'still-script',
@@ -51,13 +51,13 @@ describe("the page's first frame", () => {
     expect(page).toContain('<script id="still-script">a=1</script>\n    <div id="app"></div>');
     expect(page).toContain(`script-src 'self' ${hashOf('a=1')}"`);
     const link = page.indexOf('<link rel="expect" href="#still-script" blocking="render" />');
-    expect(link).toBeGreaterThan(-1);
-    expect(link).toBeLessThan(page.indexOf('</head>'));
+    expect(link).toBeGreaterThan(page.indexOf('<meta charset="UTF-8" />'));
+    expect(link).toBeLessThan(page.indexOf('<meta http-equiv'));
   });
 
   it.each([
     ['a page without that element', PAGE("script-src 'self'")],
-    ['a page without a head', '<body><script id="still-script">a=1</script></body>'],
+    ['a page without a character set', '<head></head><body><script id="still-script">a=1</script></body>'],
   ])('fails the build for %s', (_, page) => {
     expect(() => withFirstFrameAt(page, 'still-script')).toThrow();
   });

@@ -76,13 +76,16 @@ export function withInlineScript(html: string, code: string, place: 'still' | 'h
 }
 
 /**
- * Holds the page's first frame until the element `id` has been read, by a link at the end of the
- * head; a browser that knows no such link draws as before.
+ * Holds the page's first frame until the element `id` has been read, by a link right after the
+ * page's character set: the parser may stop anywhere in the head to let a frame be drawn, and a
+ * link it has not read yet holds nothing. A browser that knows no such link draws as before.
  */
 export function withFirstFrameAt(html: string, id: string): string {
   if (!html.includes(`id="${id}"`)) throw new Error(`the page has no element ${id} to hold its first frame for`);
-  if (!html.includes('</head>')) throw new Error('the page has no </head> to hold its first frame from');
-  return html.replace('</head>', `<link rel="expect" href="#${id}" blocking="render" />\n  </head>`);
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+  if (!charset) throw new Error('the page has no <meta charset> to hold its first frame from');
+  const at = charset.index + charset[0].length;
+  return `${html.slice(0, at)}\n    <link rel="expect" href="#${id}" blocking="render" />${html.slice(at)}`;
 }
 
 /**
