@@ -359,6 +359,10 @@ interface Run {
   loadCpu: number;
 }
 
+function answersPerSecond(run: Run): number {
+  return run.answers.length / run.seconds;
+}
+
 async function load(base: string, cookies: string[], bare = false): Promise<Run> {
   const workers = Math.min(WORKERS, cookies.length);
   const per = Math.ceil(cookies.length / workers);
@@ -868,7 +872,7 @@ async function smallRun(dir: string): Promise<void> {
       ratios.push(gameRate / bareRate);
       perCpu.push(gameRate / game.cpu / (bareRate / bare.cpu));
       console.log(
-        `| ${String(round)} | ${fmt(bareRate)} | ${fmt(percentile(bare.run.bare, 50))} / ${fmt(percentile(bare.run.bare, 99))} | ${bare.cpu.toFixed(2)} | ${fmt(gameRate)} | ${fmt(game.run.answers.length / game.run.seconds)} | ${fmt(percentile(game.run.answers, 50))} / ${fmt(percentile(game.run.answers, 99))} | ${game.cpu.toFixed(2)} | ${(gameRate / bareRate).toFixed(2)}× | ${(perCpu.at(-1) ?? NaN).toFixed(2)}× |`,
+        `| ${String(round)} | ${fmt(bareRate)} | ${fmt(percentile(bare.run.bare, 50))} / ${fmt(percentile(bare.run.bare, 99))} | ${bare.cpu.toFixed(2)} | ${fmt(gameRate)} | ${fmt(answersPerSecond(game.run))} | ${fmt(percentile(game.run.answers, 50))} / ${fmt(percentile(game.run.answers, 99))} | ${game.cpu.toFixed(2)} | ${(gameRate / bareRate).toFixed(2)}× | ${(perCpu.at(-1) ?? NaN).toFixed(2)}× |`,
       );
       if (bare.run.failures + game.run.failures > 0)
         console.log(`  failed players: ${String(bare.run.failures + game.run.failures)}`);
@@ -941,7 +945,7 @@ async function main(): Promise<void> {
       console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
       for (const { name, run, cpu, waiting } of setups) {
         console.log(
-          `| ${name} | ${fmt(run.answers.length / run.seconds, 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${waiting.instances.toFixed(2)} / ${waiting.database.toFixed(2)} | ${String(run.failures)} |`,
+          `| ${name} | ${fmt(answersPerSecond(run), 0)} | ${fmt(percentile(run.answers, 50))} | ${fmt(percentile(run.answers, 99))} | ${fmt(percentile(run.bare, 50))} | ${fmt(percentile(run.bare, 99))} | ${cpu.instances.toFixed(2)} / ${cpu.database.toFixed(2)} / ${cpu.proxy.toFixed(2)} / ${cpu.load.toFixed(2)} | ${waiting.instances.toFixed(2)} / ${waiting.database.toFixed(2)} | ${String(run.failures)} |`,
         );
       }
       // Less bound to what else the machine runs than the rates: ×4 needs each answer to cost what it
@@ -949,14 +953,13 @@ async function main(): Promise<void> {
       console.log(
         `CPU ms an answer (instances / PostgreSQL / proxy / players):${setups
           .map(({ name, run, cpu }) => {
-            const per = (cores: number): string => ((1000 * cores) / (run.answers.length / run.seconds)).toFixed(2);
+            const per = (cores: number): string => ((1000 * cores) / answersPerSecond(run)).toFixed(2);
             return `\n  ${name} ${per(cpu.instances)} / ${per(cpu.database)} / ${per(cpu.proxy)} / ${per(cpu.load)}`;
           })
           .join('')}`,
       );
       if (pairs.length > 0) {
-        const rate = (s: Setup): number => s.run.answers.length / s.run.seconds;
-        const ratios = pairs.map(({ one, many }) => rate(many) / rate(one));
+        const ratios = pairs.map(({ one, many }) => answersPerSecond(many.run) / answersPerSecond(one.run));
         const tails = pairs.map(({ many }) => percentile(many.run.answers, 99) / percentile(many.run.bare, 99));
         const each = (xs: number[]): string => (xs.length === 1 ? '' : ` (${xs.map((x) => x.toFixed(2)).join(', ')})`);
         const of = pairs.length === 1 ? '' : `, median of ${String(pairs.length)} pairs in turn`;
