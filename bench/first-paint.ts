@@ -1,24 +1,31 @@
 // The first screen as a player on a phone meets it, beside an empty Vite page in the same run:
 // navigation to the still of the intro painted, to the live intro (SKIP takes a tap: the page's own
-// still once its entry script has armed it), to the app's own intro drawn in the still's place
+// still once its own script has armed it), to the app's own intro drawn in the still's place
 // (the app's code evaluated and mounted), the largest contentful paint, the bytes transferred before the first tap (everything the page fetches by
 // itself until the network is quiet) and the requests that held the first paint back. Chromium,
 // CPU slowed 4×, a 390 × 844 phone at pixel ratio 3; each first load in a fresh browser context,
-// each repeat load in the context of the first (its HTTP cache and service worker).
+// each repeat load in the context of the first (its HTTP cache and service worker, stopped after a
+// pause as the browser stops an idle one).
 // Both pages are served by the reference server itself (its compressed copies, cache rules, headers
 // and API), on loopback: before the repeat load the player signs in as the guest and gets past the
 // intro, which is when the app starts its service worker.
-// Run: node bench/first-paint.ts [runs] [--before <dist>]   (default 9 runs of each, alternating;
-// --before adds a client built earlier, e.g. from the previous commit, as a third column)
+// Run: node bench/first-paint.ts [runs] [--dist <dist>] [--before <dist>]   (default 9 runs of each;
+// --dist measures a client already built instead of building one; --before adds a client built
+// earlier, e.g. from the previous commit, as a third column). Each run takes the columns in another
+// order, rotated by one a run, so that no column always comes right after the same other.
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
 import { buildClient, buildEmptyPage, median, serveWithGame, visitPastIntro } from './lib.ts';
 
 const args = process.argv.slice(2);
-const beforeAt = args.indexOf('--before');
-const BEFORE = beforeAt >= 0 ? args[beforeAt + 1] : undefined;
-const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--before') ?? 9);
+const flag = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const BEFORE = flag('--before');
+const DIST = flag('--dist');
+const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && !/^--/.test(args[i - 1] ?? '')) ?? 9);
 const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
 // Runs in the page before its scripts: marks the frame in which each element first shows.
@@ -50,8 +57,12 @@ interface Phases {
   /** The entry script: asked for by the page, and in the page's hands. */
   scriptAsked: number;
   scriptEnded: number;
-  /** The still's script was armed by the entry script (before the two frames the live mark waits). */
+  /** The page parsed to its end (its deferred and module scripts run after). */
+  parsed: number;
+  /** SKIP was armed, by the still's own script as the page is read (before the two frames the live mark waits). */
   armed: number;
+  /** The page's first frame presented (Chromium's first paint). */
+  firstFrame: number;
   /** What answered the page and the entry script: the service worker's route's source, else the HTTP cache or network. */
   sources: string;
 }
@@ -124,7 +135,9 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
           pageEnded: page.responseEnd,
           scriptAsked: script ? script.startTime : 0,
           scriptEnded: script ? script.responseEnd : 0,
+          parsed: page.domInteractive,
           armed: __armed,
+          firstFrame: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
           sources: 'page ' + source(page) + ', script ' + source(script),
         };
       })(),
@@ -158,7 +171,7 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Load;
   }
 }
 
-const appDir = await buildClient();
+const appDir = DIST ?? (await buildClient());
 const emptyDir = await buildEmptyPage();
 precompressFolder(emptyDir);
 const servers = [
@@ -203,7 +216,12 @@ try {
   const results = new Map<string, { first: Load; repeat: Load }[]>(targets.map((t) => [t.name, []]));
   // One of each first, unmeasured, so none pays for the browser warming up.
   for (const t of targets) await measure(browser, t);
-  for (let i = 0; i < RUNS; i++) for (const t of targets) results.get(t.name)?.push(await measure(browser, t));
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[(i + k) % targets.length]!;
+      results.get(t.name)?.push(await measure(browser, t));
+    }
+  }
 
   const col = (xs: number[]) => median(xs);
   const rows: [string, (r: { first: Load; repeat: Load }) => number, (x: number) => string][] = [
@@ -221,7 +239,9 @@ try {
     ["  page's last byte", (r) => r.repeat.phases.pageEnded, (x) => x.toFixed(1)],
     ['  entry script asked', (r) => r.repeat.phases.scriptAsked, (x) => x.toFixed(1)],
     ["  entry script's last byte", (r) => r.repeat.phases.scriptEnded, (x) => x.toFixed(1)],
+    ['  page parsed', (r) => r.repeat.phases.parsed, (x) => x.toFixed(1)],
     ['  SKIP armed', (r) => r.repeat.phases.armed, (x) => x.toFixed(1)],
+    ['  first frame', (r) => r.repeat.phases.firstFrame, (x) => x.toFixed(1)],
     ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],
     ['render-blocking requests', (r) => r.first.blocking.length, (x) => x.toFixed(0)],
   ];
@@ -238,8 +258,12 @@ try {
   const ours = results.get('the app') ?? [];
   const ratio = (pick: (r: { first: Load; repeat: Load }) => number) => col(ours.map(pick)) / col(empty.map(pick));
   const blocking = [...new Set(ours.flatMap((r) => r.first.blocking))];
-  console.log('\nlive intro runs, ms: ' + ours.map((r) => r.first.live.toFixed(0)).join(' '));
-  console.log('empty page runs, ms: ' + empty.map((r) => r.first.live.toFixed(0)).join(' '));
+  console.log('');
+  for (const t of targets) {
+    const runs = results.get(t.name) ?? [];
+    console.log(`${t.name}, live intro runs, ms: ${runs.map((r) => r.first.live.toFixed(0)).join(' ')}`);
+    console.log(`${t.name}, repeat visit runs, ms: ${runs.map((r) => r.repeat.live.toFixed(0)).join(' ')}`);
+  }
   for (const t of targets) {
     const seen = new Map<string, number>();
     for (const r of results.get(t.name) ?? [])
@@ -263,6 +287,6 @@ try {
 } finally {
   await browser.close();
   for (const s of servers) await s.close();
-  rmSync(appDir, { recursive: true, force: true });
+  if (!DIST) rmSync(appDir, { recursive: true, force: true });
   rmSync(emptyDir, { recursive: true, force: true });
 }
