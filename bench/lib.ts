@@ -109,26 +109,45 @@ export async function onSignedInPage(body: (page: Page) => Promise<void>): Promi
 }
 
 // A visit that got past the intro (as the guest), which is when the app starts its service worker,
-// given the time to store the app that a real repeat visit has.
+// given the time to store the app that a real repeat visit has. A real repeat visit comes a while
+// later, when the browser has stopped the idle worker: every visit ends with the same quiet pause,
+// and then the context's workers are stopped. (The empty page starts no worker, so it is not waited
+// for: its visit once waited ten seconds in vain, and so only its repeat load came after a pause.)
+const REPEAT_AFTER_MS = 3000;
+
 export async function visitPastIntro(context: BrowserContext, url: string, skip: string | undefined): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'load' });
-    if (skip) await page.locator(skip).click({ timeout: 10_000 });
-    await page.evaluate(async () => {
-      if (!('serviceWorker' in navigator)) return;
-      const stored = new Promise<void>((resolve) => {
-        const ready = () => {
-          if (navigator.serviceWorker.controller) resolve();
-        };
-        navigator.serviceWorker.addEventListener('controllerchange', ready);
-        ready();
-      });
-      await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
-    });
+    if (skip) await waitForWorker(page, skip);
   } finally {
     await page.close();
   }
+  await new Promise((resolve) => setTimeout(resolve, REPEAT_AFTER_MS));
+  const blank = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(blank);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+  } finally {
+    await blank.close();
+  }
+}
+
+/** Past the intro, until the app's service worker controls the page (at most ten seconds). */
+async function waitForWorker(page: Page, skip: string): Promise<void> {
+  await page.locator(skip).click({ timeout: 10_000 });
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    const stored = new Promise<void>((resolve) => {
+      const ready = () => {
+        if (navigator.serviceWorker.controller) resolve();
+      };
+      navigator.serviceWorker.addEventListener('controllerchange', ready);
+      ready();
+    });
+    await Promise.race([stored, new Promise((r) => setTimeout(r, 10_000))]);
+  });
 }
 
 export function median(values: readonly number[]): number {
