@@ -16,16 +16,12 @@
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { precompressFolder } from '../build/precompress.ts';
-import { buildClient, buildEmptyPage, median, serveWithGame, visitPastIntro } from './lib.ts';
+import { buildClient, buildEmptyPage, countArg, flagValue, median, serveWithGame, visitPastIntro } from './lib.ts';
 
 const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const BEFORE = flag('--before');
-const DIST = flag('--dist');
-const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && !/^--/.test(args[i - 1] ?? '')) ?? 9);
+const BEFORE = flagValue(args, '--before');
+const DIST = flagValue(args, '--dist');
+const RUNS = countArg(args, 9);
 const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
 // Runs in the page before its scripts: marks the frame in which each element first shows.

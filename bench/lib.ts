@@ -150,6 +150,17 @@ async function waitForWorker(page: Page, skip: string): Promise<void> {
   });
 }
 
+/** The value given after the command-line flag `name` (as in `--dist <folder>`), if it was given. */
+export function flagValue(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+/** The count given on the command line as a bare whole number (no flag's value), else `fallback`. */
+export function countArg(args: readonly string[], fallback: number): number {
+  return Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? fallback);
+}
+
 export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);

@@ -26,22 +26,28 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { precompressFolder } from '../build/precompress.ts';
-import { buildClient, buildEmptyPage, median, ROOT, serveWithGame, visitPastIntro, walkMainThread } from './lib.ts';
+import {
+  buildClient,
+  buildEmptyPage,
+  countArg,
+  flagValue,
+  median,
+  ROOT,
+  serveWithGame,
+  visitPastIntro,
+  walkMainThread,
+} from './lib.ts';
 
 const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const DIST = flag('--dist');
-const BEFORE = flag('--before');
-const UNTIL = flag('--until') ?? 'app';
+const DIST = flagValue(args, '--dist');
+const BEFORE = flagValue(args, '--before');
+const UNTIL = flagValue(args, '--until') ?? 'app';
 const MODULES = args.includes('--modules');
 const EVENTS = args.includes('--events');
 const EMPTY = args.includes('--empty');
 const REPEAT = args.includes('--repeat');
 const TIMELINE = args.includes('--timeline');
-const RUNS = Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? 3);
+const RUNS = countArg(args, 3);
 const LONG_TASK_MS = 50;
 // The marks a page is traced to, by what shows on it.
 interface Marks {

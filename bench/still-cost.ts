@@ -7,16 +7,12 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildClient, median } from './lib.ts';
+import { buildClient, countArg, flagValue, median } from './lib.ts';
 
 const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const ROUNDS = Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? 120);
-const DIST = flag('--dist');
-const BEFORE = flag('--before');
+const ROUNDS = countArg(args, 120);
+const DIST = flagValue(args, '--dist');
+const BEFORE = flagValue(args, '--before');
 
 /** The page's styles (all of them, wherever the page places them) and the still's markup, without its script. */
 function still(dir: string): { styles: string; markup: string } {
