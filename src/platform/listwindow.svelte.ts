@@ -71,11 +71,11 @@ export class ListSlot<T> {
  * The rows of a long list of equal rows that are worth having in the page: those in view and a few
  * either side, each in an element of a fixed pool. Scrolling makes, moves and removes no element: the
  * element of a row that leaves the window at one end takes the row that enters at the other, so a
- * frame of scrolling costs the text of the row or two that came in. The elements stay in the page in
- * the order they were made; the list tells assistive technology their order in the list (`owns`),
- * as moving them into it would cost a frame its style and layout tree. The list's element is as
- * tall as the whole list, so the scroll bar tells its length and a page appended out of view costs
- * nothing but that height.
+ * frame of scrolling costs at most the text of the few rows that came in, and most frames none.
+ * The elements stay in the page in the order they were made; the list tells assistive technology
+ * their order in the list (`owns`), as moving them into it would cost a frame its style and layout
+ * tree. The list's element is as tall as the whole list, so the scroll bar tells its length and a
+ * page appended out of view costs nothing but that height.
  */
 export class ListWindow<T> {
   /** Index of the first row in the window. */
@@ -221,10 +221,17 @@ export class ListWindow<T> {
       // The rows in view (one more for a row cut at each edge) and the margin either side.
       this.#fill(Math.ceil(scroller.clientHeight / h) + 1 + 2 * this.#overscan, first());
     };
+    // The window follows the scroll a few rows at a time: a frame in which any row changes costs
+    // the page its style, layout and paint, about as much for one row as for a few, while a frame
+    // in which none does is only scrolled. Lagging fewer rows than the margin, it still holds every
+    // row in view; at the list's top it goes all the way.
+    const stride = Math.max(1, this.#overscan - 2);
     const update = () => {
       if (h <= 0) return;
       const start = first();
-      if (start !== this.start) this.#moveTo(start);
+      if (start === this.start) return;
+      if (start > 0 && Math.abs(start - this.start) < stride) return;
+      this.#moveTo(start);
     };
     const resized = new ResizeObserver(measure);
     resized.observe(scroller);

@@ -71,6 +71,30 @@ describe('the list window', () => {
     expect(changed).toEqual([[28, 38]]);
   });
 
+  it('with a wider margin, moves several rows at a time and never leaves a row in view without its element', () => {
+    rows = Array.from({ length: 200 }, (_, i) => i);
+    const win = new ListWindow(11, () => rows, 6, 'r');
+    detach = win.attach(list) ?? undefined;
+    const moves: number[] = [];
+    // 40 px a step down to row 100 and back up: every row in view has its element at every step.
+    const tops = Array.from({ length: 221 }, (_, i) => i * 40);
+    for (const top of [...tops, ...[...tops].reverse()]) {
+      const before = shown(win);
+      scrollTo(top);
+      const after = shown(win);
+      const inView = [Math.floor(top / ROW), Math.floor((top + VIEW - 1) / ROW)];
+      for (let r = inView[0]!; r <= inView[1]!; r++)
+        expect(after, `row ${String(r)} at ${String(top)} px`).toContain(r);
+      const changed = after.filter((index, k) => index !== before[k]).length;
+      if (changed) moves.push(changed);
+    }
+    // Following every row would make some 200 moves of one element each: 100 rows down, 100 up.
+    expect(moves.length).toBeLessThan(60);
+    expect(moves.slice(1, -1).every((n) => n >= 4)).toBe(true);
+    // Back at the top, the window starts at the first row.
+    expect([...shown(win)].sort((a, b) => a - b)).toEqual(Array.from({ length: 18 }, (_, i) => i));
+  });
+
   it('names the elements with rows in list order for assistive technology, whatever their order in the page', () => {
     const win = attached(100);
     scrollTo(40 * ROW);
