@@ -222,10 +222,10 @@ export class ListWindow<T> {
       this.#fill(Math.ceil(scroller.clientHeight / h) + 1 + 2 * this.#overscan, first());
     };
     // The window follows the scroll a few rows at a time: a frame in which any row changes costs
-    // the page its style, layout and paint, about as much for one row as for a few, while a frame
-    // in which none does is only scrolled. Lagging fewer rows than the margin, it still holds every
-    // row in view; at the list's top it goes all the way.
-    const stride = Math.max(1, this.#overscan - 2);
+    // the page its style, layout and paint, about as much for one row as for a few (not for many),
+    // while a frame in which none does is only scrolled. Lagging fewer rows than the margin, it
+    // still holds every row in view; at the list's top it goes all the way.
+    const stride = Math.min(4, Math.max(1, this.#overscan - 2));
     const update = () => {
       if (h <= 0) return;
       const start = first();
