@@ -63,7 +63,10 @@ test.describe('a screen whose code does not arrive', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'SKIP' }).click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'home');
-    await expect.poll(() => asked).toBe(2);
+    // A browser that does not remember a failed module asks again for a chunk the other one imports.
+    await expect.poll(() => asked).toBeGreaterThanOrEqual(2);
+    await page.waitForLoadState('networkidle');
+    const prefetched = asked;
     await context.setOffline(true);
     await page.getByRole('button', { name: 'ABOUT' }).click();
     await expect(overlay(page)).toBeVisible();
@@ -71,7 +74,7 @@ test.describe('a screen whose code does not arrive', () => {
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible({ timeout: 10_000 });
     await expect(overlay(page)).toBeHidden();
-    expect(asked).toBe(2);
+    expect(asked).toBe(prefetched);
     await dialog.getByRole('button', { name: 'Home' }).click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'home');
     expect(errors).toEqual([]);
@@ -80,13 +83,22 @@ test.describe('a screen whose code does not arrive', () => {
 
 const ABOUT_CODE = /\/assets\/(?:howtoplay|HowToPlayCtrl)[^/]*\.js$/;
 
-/** Fails the first request for each address `code` matches (the prefetch after the intro), once. */
-async function dropFirst(page: Page, code: RegExp): Promise<Set<string>> {
+/**
+ * Fails every module load of the addresses `code` matches on the page first loaded (the prefetch
+ * after the intro, and the screen's own import), as if they had come once and failed: a browser that
+ * remembers a failed module fails its imports for the page's life, and one that asks again is
+ * answered the same. A plain request goes through, and so does every request of the page loaded
+ * afresh. Gives the addresses failed.
+ */
+async function failOnFirstPage(page: Page, code: RegExp): Promise<Set<string>> {
   const dropped = new Set<string>();
+  let pages = 0;
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) pages++;
+  });
   await page.route(code, (route: Route) => {
-    const url = route.request().url();
-    if (dropped.has(url)) return route.continue();
-    dropped.add(url);
+    if (pages > 1 || route.request().resourceType() !== 'script') return route.continue();
+    dropped.add(route.request().url());
     return route.abort('internetdisconnected');
   });
   return dropped;
@@ -104,7 +116,7 @@ test.describe('a dialog whose code did not arrive', () => {
   }
 
   test('opens, shown again, on the page loaded afresh at its screen', async ({ page }) => {
-    const dropped = await dropFirst(page, FORGOT_CODE);
+    const dropped = await failOnFirstPage(page, FORGOT_CODE);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     let loads = 0;
@@ -137,9 +149,9 @@ test.describe('a dialog whose code did not arrive', () => {
   });
 });
 
-test.describe('a screen whose code was dropped once while the intro prefetched it', () => {
+test.describe('a screen whose code failed to load as a module on the page first loaded', () => {
   test('opens once the page has loaded itself afresh at its address', async ({ page }) => {
-    const dropped = await dropFirst(page, ABOUT_CODE);
+    const dropped = await failOnFirstPage(page, ABOUT_CODE);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     let loads = 0;
@@ -200,7 +212,7 @@ test.describe('a screen whose code was dropped once while the intro prefetched i
     }
     await page.context().request.post('/api/login', { data: { Email: player.email, Password: 'Quiz-Night-Seven' } });
     await page.clock.install();
-    const dropped = await dropFirst(page, /\/assets\/(?:result|ResultCtrl)[^/]*\.js$/);
+    const dropped = await failOnFirstPage(page, /\/assets\/(?:result|ResultCtrl)[^/]*\.js$/);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
 

@@ -1,7 +1,9 @@
-// A screen's code that failed to arrive is remembered as failed by the browser for the life of the
-// page, and so is every chunk it shares with the others: no later import in this page can have it,
-// however often the navigator asks. The network is asked for it instead, and once it can be had the
-// page loads itself afresh at the screen's address, where the player goes on to that screen.
+// A screen's code that failed to arrive may be remembered as failed by the browser for the life of
+// the page, and so may every chunk it shares with the others (older engines do; newer ones ask the
+// network again on the next import): then no later import in this page can have it, however often
+// the navigator asks. Where an import has failed again, the network is asked for the module
+// instead, and once it can be had the page loads itself afresh at the screen's address, where the
+// player goes on to that screen.
 import type { ScreenEntry, ScreenName } from '../platform/screens.svelte.ts';
 import { leaveResumed, reachable, START_RETRY_MS, takeFromHistory } from './loadstart.ts';
 

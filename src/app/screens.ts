@@ -6,9 +6,10 @@ import IntroLayout from '../templates/intro.svelte';
 type Layout = ScreenModule<AppContext>['layout'];
 type Controller = new (app: AppContext, ctx: ScreenContext) => object;
 
-// A browser remembers a module that failed to arrive as failed for the rest of the page's life, so
-// no screen's code is asked for while the device is offline and no service worker can answer from
-// its cache: the navigator asks again, and a later visit can still open the screen.
+// A browser may remember a module that failed to arrive as failed for the rest of the page's life
+// (older engines do; newer ones ask the network again), so no screen's code is asked for while the
+// device is offline and no service worker can answer from its cache: the navigator asks again, and
+// a later visit can still open the screen.
 function mayFetchCode(): boolean {
   const nav = globalThis.navigator as { onLine?: boolean; serviceWorker?: { controller: unknown } } | undefined;
   return nav?.onLine !== false || Boolean(nav.serviceWorker?.controller);
