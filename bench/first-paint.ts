@@ -9,9 +9,10 @@
 // Both pages are served by the reference server itself (its compressed copies, cache rules, headers
 // and API), on loopback: before the repeat load the player signs in as the guest and gets past the
 // intro, which is when the app starts its service worker.
-// Run: node bench/first-paint.ts [runs] [--dist <dist>] [--before <dist>]   (default 9 runs of each;
-// --dist measures a client already built instead of building one; --before adds a client built
-// earlier, e.g. from the previous commit, as a third column). Each run takes the columns in another
+// Run: node bench/first-paint.ts [runs] [--dist <dist>] [--before <dist>] [--network]   (default 9
+// runs of each; --dist measures a client already built instead of building one; --before adds a
+// client built earlier, e.g. from the previous commit, as a third column; --network puts every page
+// behind a phone's mobile network instead of bare loopback). Each run takes the columns in another
 // order, rotated by one a run, so that no column always comes right after the same other.
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -22,6 +23,11 @@ const args = process.argv.slice(2);
 const BEFORE = flagValue(args, '--before');
 const DIST = flagValue(args, '--dist');
 const RUNS = countArg(args, 9);
+// --network: the phone's mobile network as Lighthouse throttles it through the debugging protocol
+// (its slow 4G: 562.5 ms a request's latency, 1,474.56 kbit/s down, 675 up), on top of loopback.
+const NETWORK = args.includes('--network')
+  ? { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+  : undefined;
 const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
 // Runs in the page before its scripts: marks the frame in which each element first shows.
@@ -91,6 +97,7 @@ async function load(context: BrowserContext, target: Target): Promise<Load> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
+    if (NETWORK) await cdp.send('Network.emulateNetworkConditions', NETWORK);
     let bytes = 0;
     let requests = 0;
     let last = Date.now();
@@ -241,8 +248,9 @@ try {
     ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],
     ['render-blocking requests', (r) => r.first.blocking.length, (x) => x.toFixed(0)],
   ];
+  const over = NETWORK ? 'a mobile network (562.5 ms latency, 1,474.56 / 675 kbit/s)' : 'loopback';
   console.log(
-    `First screen, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, ${String(RUNS)} runs each (medians)\n`,
+    `First screen, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, over ${over}, ${String(RUNS)} runs each (medians)\n`,
   );
   console.log('figure'.padEnd(36) + targets.map((t) => t.name.padStart(18)).join(''));
   for (const [label, pick, fmt] of rows) {
