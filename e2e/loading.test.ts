@@ -14,12 +14,12 @@ test.describe('a screen whose code does not arrive', () => {
   test('shows the waiting overlay while it is held, and ends in the error dialog, whose home button leads home', async ({
     page,
   }) => {
-    let asked = 0;
+    let holding = false;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(ABOUT_CODE, async (route) => {
       // The intro's prefetch asks too; only the requests after ABOUT are held.
-      if (++asked > 2) await held;
+      if (holding) await held;
       return route.abort('internetdisconnected');
     });
     const errors: string[] = [];
@@ -30,7 +30,8 @@ test.describe('a screen whose code does not arrive', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'SKIP' }).click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'home');
-    await expect.poll(() => asked).toBe(2);
+    await page.waitForLoadState('networkidle');
+    holding = true;
     await expect(overlay(page)).toBeHidden();
     await page.getByRole('button', { name: 'ABOUT' }).click();
     await expect(overlay(page)).toBeVisible();
