@@ -24,9 +24,15 @@ const BEFORE = flagValue(args, '--before');
 const DIST = flagValue(args, '--dist');
 const RUNS = countArg(args, 9);
 // --network: the phone's mobile network as Lighthouse throttles it through the debugging protocol
-// (its slow 4G: 562.5 ms a request's latency, 1,474.56 kbit/s down, 675 up), on top of loopback.
+// (its slow 4G), on top of loopback.
+const MOBILE = { latencyMs: 562.5, downKbps: 1474.56, upKbps: 675 };
 const NETWORK = args.includes('--network')
-  ? { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+  ? {
+      offline: false,
+      latency: MOBILE.latencyMs,
+      downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+      uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+    }
   : undefined;
 const GOALS = { live: 1.5, lcp: 1.3, repeat: 1.2, bytes: 150 * 1024 };
 
@@ -248,7 +254,9 @@ try {
     ['repeat visit: KB over the network', (r) => r.repeat.bytes / 1024, (x) => x.toFixed(1)],
     ['render-blocking requests', (r) => r.first.blocking.length, (x) => x.toFixed(0)],
   ];
-  const over = NETWORK ? 'a mobile network (562.5 ms latency, 1,474.56 / 675 kbit/s)' : 'loopback';
+  const over = NETWORK
+    ? `a mobile network (${String(MOBILE.latencyMs)} ms latency, ${String(MOBILE.downKbps)} / ${String(MOBILE.upKbps)} kbit/s)`
+    : 'loopback';
   console.log(
     `First screen, Chromium, CPU throttled 4×, 390×844 at pixel ratio 3, over ${over}, ${String(RUNS)} runs each (medians)\n`,
   );
