@@ -39,14 +39,15 @@ describe('stopping the server', () => {
     expect(closed).toBe(true);
   });
 
-  it('ends a kept-alive connection with the reply it was waiting for when the stop came', async () => {
+  it('ends a kept-alive connection with the reply it was waiting for when the stop came, whether or not the other side closes', async () => {
     const app = await buildServer({ database: ':memory:', publicUrl: 'http://vorrand.test' });
     const close = closesUnusedConnections(app);
     const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
 
-    // A report whose body is still on its way when the server is told to stop.
+    // A report whose body is still on its way when the server is told to stop, on a connection
+    // whose other side, as a browser's may, leaves it half-closed once the server has ended its own.
     const body = JSON.stringify({ tracker: 'T', type: 'view', name: 'home' });
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
     await new Promise((resolve) => socket.once('connect', resolve));
     let reply = '';
     socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));

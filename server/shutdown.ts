@@ -19,7 +19,9 @@ export function closesUnusedConnections(app: FastifyInstance): () => Promise<voi
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     unused.delete(request.socket);
     response.once('finish', () => {
-      if (stopping) request.socket.end();
+      // Once the reply is out, the connection goes without waiting for the browser to close its
+      // side: a browser may leave a kept-alive connection half-closed until it next wants it.
+      if (stopping) request.socket.end(() => request.socket.destroy());
     });
   });
   return async () => {
